@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Fuel } from '../model/fuel';
+import { type PricePoint, Station } from '../model/station';
+import {
+  deferred,
+  FakeHttpClient,
+  FakeLocationService,
+  jsonResponse,
+  MemoryPreferenceStore,
+} from '../platform/testing';
+import {
+  _HomeScreenState,
+  LOCATION_OFF_ERROR,
+  PERMISSION_ERROR,
+  POSITION_ERROR,
+  QUERY_ERROR,
+  stationQuery,
+  type HomeOverlays,
+} from './homeState';
+
+const station = (code: string, price: number, history: object[] = []) => ({ code, name: `Grifo ${code}`, price, history });
+
+class FakeOverlays implements HomeOverlays {
+  districtAnswer: string | null = null;
+  readonly asked: string[] = [];
+  readonly shown: { station: Station; fuel: Fuel; history: readonly PricePoint[] }[] = [];
+  support = 0;
+  async askDistrict(current: string) {
+    this.asked.push(current);
+    return this.districtAnswer;
+  }
+  async showStation(station: Station, fuel: Fuel, history: readonly PricePoint[]) {
+    this.shown.push({ station, fuel, history });
+  }
+  async showSupport() {
+    this.support += 1;
+  }
+}
+
+function setup() {
+  const http = new FakeHttpClient();
+  const preferences = new MemoryPreferenceStore();
+  const location = new FakeLocationService();
+  const overlays = new FakeOverlays();
+  const state = new _HomeScreenState({ http, preferences, location, serviceUrl: 'http://svc', overlays });
+  let redraws = 0;
+  state.subscribe(() => (redraws += 1));
+  return { http, preferences, location, overlays, state, redraws: () => redraws };
+}
+
+/** Lets every pending continuation run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function queryOf(http: FakeHttpClient, index = -1) {
+  const request = http.requests.at(index)!;
+  return Object.fromEntries(request.params);
+}
+
+describe('station query', () => {
+  it('puts the parameters in order, with the position last', () => {
+    expect(stationQuery('ATE', Fuel.regular, null, 10)).toEqual([
+      ['department', 'LIMA'],
+      ['province', 'LIMA'],
+      ['district', 'ATE'],
+      ['fuel', 'regular'],
+      ['limit', '150'],
+    ]);
+    expect(stationQuery('ATE', Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3)).toEqual([
+      ['fuel', 'glp'],
+      ['limit', '150'],
+      ['lat', '-12.0'],
+      ['lng', '-77.0428'],
+      ['radius', '10'],
+    ]);
+  });
+});
+
+describe('_load', () => {
+  it('starts loading, decodes the stations, fills the cache and reads the import time', async () => {
+    const { http, state } = setup();
+    expect(state._loading).toBe(true);
+    const load = state._load();
+    await settle();
+    expect(http.last.path).toBe('/api/fuel-prices');
+    expect(http.last.baseUrl).toBe('http://svc');
+    http.last.answer.resolve(
+      jsonResponse({
+        stations: [station('1', 15.49, [{ date: '2024-05-01', price: 15.3 }]), station('2', 14.99)],
+        source: { imported_at: '2024-05-20T08:15:00Z' },
+      }),
+    );
+    await load;
+    expect(state._loading).toBe(false);
+    expect(state._error).toBeNull();
+    expect(state._stations.map((s) => s.code)).toEqual(['1', '2']);
+    expect(state._historyCache.get('1:regular')?.map((p) => p.price)).toEqual([15.3]);
+    expect(state._historyCache.get('2:regular')).toEqual([]);
+    expect(state._importedAt?.epochMs).toBe(Date.UTC(2024, 4, 20, 8, 15));
+  });
+
+  it.each([
+    ['status 500', jsonResponse({ stations: [] }, 500)],
+    ['no "stations"', jsonResponse({ items: [] })],
+    ['"stations" not a list', jsonResponse({ stations: {} })],
+    ['a bad station', jsonResponse({ stations: [station('1', 15), { code: '2' }] })],
+    ['a station that is no object', jsonResponse({ stations: [3] })],
+    ['a body that is not an object', jsonResponse([1])],
+    ['a body that is not JSON', { status: 200, contentType: 'application/json', body: new TextEncoder().encode('<html>') }],
+    ['no network', new Error('offline')],
+  ])('%s sets the error text and keeps the previous list', async (_, failure) => {
+    const { http, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [station('1', 15)], source: { imported_at: '2024-05-20' } });
+    await state._load();
+    http.autoAnswer = () => failure;
+    await state._load();
+    expect(state._error).toBe(QUERY_ERROR);
+    expect(state._loading).toBe(false);
+    expect(state._stations.map((s) => s.code)).toEqual(['1']);
+    expect(state._importedAt?.day).toBe(20);
+  });
+
+  it('clears the error when the next load starts', async () => {
+    const { http, state } = setup();
+    http.autoAnswer = () => new Error('offline');
+    await state._load();
+    expect(state._error).toBe(QUERY_ERROR);
+    http.autoAnswer = null;
+    const load = state._load();
+    await settle();
+    expect(state._error).toBeNull();
+    expect(state._loading).toBe(true);
+    http.last.answer.resolve(jsonResponse({ stations: [] }));
+    await load;
+    expect([state._error, state._loading, state._stations]).toEqual([null, false, []]);
+  });
+
+  it('keeps the new list but reports an error when "source" is not an object', async () => {
+    const { http, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [station('1', 15)], source: 'ayer' });
+    await state._load();
+    expect(state._stations).toHaveLength(1);
+    expect(state._historyCache.has('1:regular')).toBe(true);
+    expect(state._error).toBe(QUERY_ERROR);
+  });
+
+  it.each([
+    [{ imported_at: 'ayer' }],
+    [{}],
+    [null],
+    [undefined],
+  ])('gives no import time for source %j', async (source) => {
+    const { http, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [], source });
+    await state._load();
+    expect(state._importedAt).toBeNull();
+    expect(state._error).toBeNull();
+  });
+
+  it('merges the cache: later answers win, other entries stay', async () => {
+    const { http, state } = setup();
+    http.autoAnswer = () =>
+      jsonResponse({ stations: [station('1', 15, [{ date: '2024-05-01', price: 1 }]), station('2', 15)] });
+    await state._load();
+    state._fuel = Fuel.premium;
+    http.autoAnswer = () =>
+      jsonResponse({
+        stations: [station('1', 16, [{ date: '2024-05-02', price: 2 }]), station('1', 16, [{ date: '2024-05-03', price: 3 }])],
+      });
+    await state._load();
+    expect(state._historyCache.get('1:regular')?.map((p) => p.price)).toEqual([1]);
+    expect(state._historyCache.get('1:premium')?.map((p) => p.price)).toEqual([3]);
+    expect(state._historyCache.has('2:regular')).toBe(true);
+  });
+
+  it('uses a stored district on every load, the first included', async () => {
+    const { http, preferences, state } = setup();
+    preferences.values.set('fuel_district', 'SAN ISIDRO');
+    http.autoAnswer = () => jsonResponse({ stations: [] });
+    await state._load();
+    expect(queryOf(http).district).toBe('SAN ISIDRO');
+    expect(state._district).toBe('SAN ISIDRO');
+    state._district = 'LINCE';
+    await state._load();
+    expect(queryOf(http).district).toBe('SAN ISIDRO');
+  });
+
+  it('goes on with the district in memory when the store cannot be read', async () => {
+    const { http, preferences, state } = setup();
+    preferences.failReads = true;
+    http.autoAnswer = () => jsonResponse({ stations: [station('1', 15)] });
+    await state._load();
+    expect(queryOf(http).district).toBe('ATE');
+    expect(state._loading).toBe(false);
+    expect(state._stations).toHaveLength(1);
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('fails after 30 seconds without an answer and ignores the late one', async () => {
+      const { http, state } = setup();
+      const load = state._load();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state._loading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await load;
+      expect(state._error).toBe(QUERY_ERROR);
+      expect(state._loading).toBe(false);
+      http.last.answer.resolve(jsonResponse({ stations: [station('1', 15)] }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state._stations).toEqual([]);
+      expect(state._error).toBe(QUERY_ERROR);
+    });
+  });
+
+  it('lets the newest load win when answers arrive out of order', async () => {
+    const { http, state } = setup();
+    const first = state._load();
+    await settle();
+    state._fuel = Fuel.glp;
+    const second = state._load();
+    await settle();
+    expect(http.requests.map((r) => Object.fromEntries(r.params).fuel)).toEqual(['regular', 'glp']);
+    http.requests[1]!.answer.resolve(jsonResponse({ stations: [station('G', 7)] }));
+    await second;
+    expect(state._loading).toBe(false);
+    http.requests[0]!.answer.resolve(jsonResponse({ stations: [station('R', 15)] }));
+    await first;
+    expect(state._stations.map((s) => s.code)).toEqual(['G']);
+    expect(state._historyCache.has('R:regular')).toBe(false);
+    expect(state._sorted.map((s) => s.price(Fuel.glp))).toEqual([7]);
+  });
+
+  it('stays loading until the newest load has ended', async () => {
+    const { http, state } = setup();
+    const first = state._load();
+    await settle();
+    const second = state._load();
+    await settle();
+    http.requests[0]!.answer.resolve(jsonResponse({ stations: [station('old', 1)] }));
+    await first;
+    expect(state._loading).toBe(true);
+    expect(state._stations).toEqual([]);
+    http.requests[1]!.answer.reject(new Error('offline'));
+    await second;
+    expect(state._loading).toBe(false);
+    expect(state._error).toBe(QUERY_ERROR);
+  });
+
+  it('after the screen is gone writes the data but neither the loading flag nor a redraw', async () => {
+    const { http, state, redraws } = setup();
+    const load = state._load();
+    await settle();
+    state.dispose();
+    const before = redraws();
+    http.last.answer.resolve(jsonResponse({ stations: [station('1', 15)] }));
+    await load;
+    expect(state._stations).toHaveLength(1);
+    expect(state._loading).toBe(true);
+    expect(redraws()).toBe(before);
+  });
+});
+
+describe('actions', () => {
+  it.each([
+    ['fuel', (s: _HomeScreenState) => s._changeFuel(Fuel.regular)],
+    ['radius', (s: _HomeScreenState) => s._setRadius(10)],
+  ])('choosing the current %s reloads', async (_, act) => {
+    const { http, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [] });
+    await state._load();
+    await act(state);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('changes fuel and radius before the reload', async () => {
+    const { http, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [] });
+    state._position = { latitude: -12.1, longitude: -77.03, accuracy: 3 };
+    await state._changeFuel(Fuel.diesel);
+    await state._setRadius(25);
+    expect(queryOf(http, 0)).toMatchObject({ fuel: 'diesel', radius: '10' });
+    expect(queryOf(http, 1)).toMatchObject({ fuel: 'diesel', radius: '25', lat: '-12.1', lng: '-77.03' });
+  });
+
+  it.each([
+    ['  miraflores ', 'MIRAFLORES'],
+    ['breña', 'BREÑA'],
+    ['san isidro', 'SAN ISIDRO'],
+  ])('the district dialog answered %j stores, shows and queries %j', async (typed, district) => {
+    const { http, preferences, overlays, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [] });
+    overlays.districtAnswer = typed;
+    await state._chooseDistrict();
+    expect(overlays.asked).toEqual(['ATE']);
+    expect(preferences.values.get('fuel_district')).toBe(district);
+    expect(state._district).toBe(district);
+    expect(queryOf(http).district).toBe(district);
+  });
+
+  it.each([[null], [''], ['   ']])('the district dialog answered %j changes nothing', async (answer) => {
+    const { http, preferences, overlays, state } = setup();
+    overlays.districtAnswer = answer;
+    await state._chooseDistrict();
+    expect(state._district).toBe('ATE');
+    expect(preferences.values.size).toBe(0);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('a district that cannot be stored ends the action silently', async () => {
+    const { http, preferences, overlays, state } = setup();
+    preferences.failWrites = true;
+    overlays.districtAnswer = 'LINCE';
+    await state._chooseDistrict();
+    expect([state._district, state._error, http.requests.length]).toEqual(['ATE', null, 0]);
+  });
+
+  describe('_activateLocation', () => {
+    async function loaded() {
+      const ctx = setup();
+      ctx.http.autoAnswer = () => jsonResponse({ stations: [station('1', 15)] });
+      await ctx.state._load();
+      return ctx;
+    }
+
+    it.each<[string, (l: FakeLocationService) => void, string, number]>([
+      ['location off', (l) => (l.enabled = false), LOCATION_OFF_ERROR, 0],
+      ['refused at the request', (l) => ((l.permission = 'denied'), (l.requestAnswer = 'denied')), PERMISSION_ERROR, 1],
+      ['refused for good', (l) => ((l.permission = 'deniedForever'), (l.requestAnswer = null)), PERMISSION_ERROR, 0],
+      ['refused for good at the request', (l) => ((l.permission = 'denied'), (l.requestAnswer = 'deniedForever')), PERMISSION_ERROR, 1],
+      ['no position', (l) => (l.position = new Error('no fix')), POSITION_ERROR, 0],
+      ['an unknown permission and no position', (l) => ((l.permission = 'unableToDetermine'), (l.position = new Error('x'))), POSITION_ERROR, 0],
+    ])('%s sets its text and keeps the list, loading flag and position', async (_, arrange, text, requests) => {
+      const { http, location, state } = await loaded();
+      arrange(location);
+      await state._activateLocation();
+      expect(state._error).toBe(text);
+      expect(location.permissionRequests).toHaveLength(requests);
+      expect(state._stations).toHaveLength(1);
+      expect(state._loading).toBe(false);
+      expect(state._position).toBeNull();
+      expect(http.requests).toHaveLength(1);
+    });
+
+    it('a position within the limit adds lat, lng and radius to every query', async () => {
+      const { http, location, state } = await loaded();
+      location.permission = 'denied';
+      location.requestAnswer = 'whileInUse';
+      await state._activateLocation();
+      expect(location.positionRequests).toEqual([{ highAccuracy: true, distanceFilter: 0, timeLimitMs: 20_000 }]);
+      expect(http.requests[1]!.params.slice(5)).toEqual([
+        ['lat', '-12.0464'],
+        ['lng', '-77.0428'],
+        ['radius', '10'],
+      ]);
+      await state._setRadius(25);
+      expect(queryOf(http).radius).toBe('25');
+    });
+
+    describe('with fake timers', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('gives up after 20 seconds without a position', async () => {
+        const { location, state } = await loaded();
+        location.position = deferred();
+        const run = state._activateLocation();
+        await vi.advanceTimersByTimeAsync(20_000);
+        await run;
+        expect(state._error).toBe(POSITION_ERROR);
+        expect(state._position).toBeNull();
+      });
+    });
+  });
+
+  it('opens a station with its cached history, or an empty one', async () => {
+    const { http, overlays, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [station('9', 15, [{ date: '2024-05-01', price: 15 }])] });
+    await state._load();
+    const [cached] = state._stations;
+    await state._openStation(cached!);
+    const stranger = Station.fromJson({ code: '77', price: 1 }, Fuel.regular);
+    await state._openStation(stranger);
+    expect(overlays.shown.map((s) => [s.station.code, s.fuel, s.history.length])).toEqual([
+      ['9', Fuel.regular, 1],
+      ['77', Fuel.regular, 0],
+    ]);
+    expect(overlays.shown[0]!.history).toBe(state._historyCache.get('9:regular'));
+  });
+
+  it('_sorted orders by price and leaves out stations of another fuel', async () => {
+    const { http, state } = setup();
+    http.autoAnswer = () => jsonResponse({ stations: [station('a', 15.49), station('b', 14.99), station('c', 15.49)] });
+    await state._load();
+    expect(state._sorted.map((s) => s.code)[0]).toBe('b');
+    expect(state._stations.map((s) => s.code)).toEqual(['a', 'b', 'c']);
+    http.autoAnswer = () => new Error('offline');
+    await state._changeFuel(Fuel.premium);
+    expect(state._stations).toHaveLength(3);
+    expect(state._sorted).toEqual([]);
+  });
+});

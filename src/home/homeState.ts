@@ -1,0 +1,221 @@
+import { DateTime } from '../model/dateTime';
+import { Fuel } from '../model/fuel';
+import { DecodingError, expectObject, isJsonObject, objectElements, textForm, type Json } from '../model/json';
+import { type PricePoint, Station } from '../model/station';
+import { shortestDouble } from '../model/format';
+import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
+import type { DevicePosition, LocationService } from '../platform/location';
+import type { PreferenceStore } from '../platform/preferences';
+import type { QueryParams } from '../platform/queryString';
+import { ScreenState } from '../platform/screenState';
+
+export const DISTRICT_KEY = 'fuel_district';
+export const STATIONS_PATH = '/api/fuel-prices';
+export const QUERY_TIMEOUT_MS = 30_000;
+export const POSITION_TIMEOUT_MS = 20_000;
+
+export const QUERY_ERROR = 'No pudimos consultar OSINERGMIN. Revisa tu conexión y vuelve a intentar.';
+export const LOCATION_OFF_ERROR = 'Activa la ubicación del teléfono para buscar grifos cercanos.';
+export const PERMISSION_ERROR = 'Nafteo necesita permiso de ubicación para calcular distancias.';
+export const POSITION_ERROR = 'No pudimos obtener tu ubicación. Inténtalo nuevamente al aire libre.';
+
+/** What the home screen's actions open over the screen; each promise ends when the user closes it. */
+export interface HomeOverlays {
+  /** The district dialog: the field's raw text when "Buscar" closed it, null otherwise. */
+  askDistrict(current: string): Promise<string | null>;
+  showStation(station: Station, fuel: Fuel, history: readonly PricePoint[]): Promise<void>;
+  showSupport(): Promise<void>;
+}
+
+export interface HomeDependencies {
+  http: HttpClient;
+  preferences: PreferenceStore;
+  location: LocationService;
+  /** Base address of the price service. */
+  serviceUrl: string;
+  overlays: HomeOverlays;
+}
+
+export function historyKey(code: string, fuel: Fuel): string {
+  return `${code}:${fuel.name}`;
+}
+
+/** The query parameters of a station query, in the order the service documents. */
+export function stationQuery(
+  district: string,
+  fuel: Fuel,
+  position: DevicePosition | null,
+  radiusKm: number,
+): QueryParams {
+  const params: [string, string][] = [
+    ['department', 'LIMA'],
+    ['province', 'LIMA'],
+    ['district', district],
+    ['fuel', fuel.name],
+    ['limit', '150'],
+  ];
+  if (position) {
+    params.push(
+      ['lat', shortestDouble(position.latitude)],
+      ['lng', shortestDouble(position.longitude)],
+      ['radius', String(radiusKm)],
+    );
+  }
+  return params;
+}
+
+export class _HomeScreenState extends ScreenState {
+  _fuel: Fuel = Fuel.regular;
+  _loading = true;
+  _stations: readonly Station[] = [];
+  _historyCache: ReadonlyMap<string, readonly PricePoint[]> = new Map();
+  _district = 'ATE';
+  _error: string | null = null;
+  _importedAt: DateTime | null = null;
+  _position: DevicePosition | null = null;
+  _radiusKm = 10;
+  _tabIndex = 0;
+
+  // Newest-wins tokens: an older run never writes over a newer one of its kind.
+  private loadSeq = 0;
+  private locationSeq = 0;
+
+  constructor(private readonly deps: HomeDependencies) {
+    super();
+  }
+
+  protected override start(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const current = () => seq === this.loadSeq;
+    try {
+      const stored = await this.deps.preferences.get(DISTRICT_KEY);
+      if (current() && stored !== null) this._district = stored;
+    } catch {
+      // An unreadable store leaves the district in memory; the query goes on with it.
+    }
+    if (!current()) return;
+    if (this.mounted) {
+      this._loading = true;
+      this._error = null;
+      this.requestRedraw();
+    }
+    const fuel = this._fuel;
+    try {
+      const response = await withTimeout(
+        this.deps.http.get(
+          this.deps.serviceUrl,
+          STATIONS_PATH,
+          stationQuery(this._district, fuel, this._position, this._radiusKm),
+        ),
+        QUERY_TIMEOUT_MS,
+      );
+      if (!current()) return;
+      if (response.status !== 200) throw new Error(`status ${response.status}`);
+      const parsed: unknown = JSON.parse(decodeBody(response));
+      const answer = expectObject(parsed, "the answer");
+      const list = answer['stations'];
+      if (!Array.isArray(list)) throw new DecodingError('"stations" is not a list');
+      const stations = objectElements(list, '"stations"').map((json) => Station.fromJson(json, fuel));
+      const cache = new Map(this._historyCache);
+      for (const station of stations) cache.set(historyKey(station.code, fuel), station.history);
+      this._stations = stations;
+      this._historyCache = cache;
+      this._importedAt = importTime(answer['source']);
+    } catch {
+      if (!current()) return;
+      this._error = QUERY_ERROR;
+    }
+    if (!current()) return;
+    if (this.mounted) {
+      this._loading = false;
+      this.requestRedraw();
+    }
+  }
+
+  async _changeFuel(fuel: Fuel): Promise<void> {
+    this._fuel = fuel;
+    this.requestRedraw();
+    await this._load();
+  }
+
+  async _setRadius(km: number): Promise<void> {
+    this._radiusKm = km;
+    await this._load();
+  }
+
+  async _chooseDistrict(): Promise<void> {
+    const text = await this.deps.overlays.askDistrict(this._district);
+    const district = text?.trim().toUpperCase() ?? '';
+    if (district === '') return;
+    try {
+      await this.deps.preferences.set(DISTRICT_KEY, district);
+    } catch {
+      // Nothing was stored, so nothing changes: the next load would read the old district back anyway.
+      return;
+    }
+    this._district = district;
+    await this._load();
+  }
+
+  async _activateLocation(): Promise<void> {
+    const seq = ++this.locationSeq;
+    const fail = (message: string) => {
+      if (!this.mounted || seq !== this.locationSeq) return;
+      this._error = message;
+      this.requestRedraw();
+    };
+    const { location } = this.deps;
+    let position: DevicePosition;
+    try {
+      if (!(await location.isLocationServiceEnabled())) return fail(LOCATION_OFF_ERROR);
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return fail(PERMISSION_ERROR);
+      position = await withTimeout(
+        location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeLimitMs: POSITION_TIMEOUT_MS }),
+        POSITION_TIMEOUT_MS,
+      );
+    } catch {
+      return fail(POSITION_ERROR);
+    }
+    if (!this.mounted || seq !== this.locationSeq) return;
+    this._position = position;
+    await this._load();
+  }
+
+  async _openStation(station: Station): Promise<void> {
+    const fuel = this._fuel;
+    const history = this._historyCache.get(historyKey(station.code, fuel)) ?? [];
+    await this.deps.overlays.showStation(station, fuel, history);
+  }
+
+  async _coffee(): Promise<void> {
+    await this.deps.overlays.showSupport();
+  }
+
+  /**
+   * The stations to draw, cheapest first. Stations left from a query for another fuel (a reload after a
+   * fuel change that failed) carry no price for `_fuel` and are left out.
+   */
+  get _sorted(): Station[] {
+    const fuel = this._fuel;
+    return this._stations.filter((station) => station.hasPrice(fuel)).sort((a, b) => a.price(fuel) - b.price(fuel));
+  }
+
+  _selectTab(index: number): void {
+    this._tabIndex = index;
+    this.requestRedraw();
+  }
+}
+
+/** "source"."imported_at": absent or null gives none; a present "source" that is not an object fails. */
+function importTime(source: Json | undefined): DateTime | null {
+  if (source === undefined || source === null) return null;
+  if (!isJsonObject(source)) throw new DecodingError('"source" is not an object');
+  if (!Object.prototype.hasOwnProperty.call(source, 'imported_at')) return null;
+  return DateTime.parse(textForm(source['imported_at']));
+}

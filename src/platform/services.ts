@@ -1,0 +1,41 @@
+import { FetchHttpClient, type HttpClient } from './http';
+import { platformLocationService, type LocationService } from './location';
+import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
+import { PlatformUrlLauncher, type UrlLauncher } from './urlLauncher';
+
+export interface PlatformServices {
+  http: HttpClient;
+  location: LocationService;
+  preferences: PreferenceStore;
+  launcher: UrlLauncher;
+}
+
+class Unavailable extends Error {
+  constructor(service: string) {
+    super(`${service} is not available: its registration failed`);
+  }
+}
+
+/** A stand-in for a service whose registration failed: every use rejects, so each feature fails its own way. */
+function unavailable<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get: () => () => Promise.reject(new Unavailable(service)),
+  });
+}
+
+function register<T extends object>(service: string, create: () => T): T {
+  try {
+    return create();
+  } catch (error) {
+    console.debug(`Nafteo: ${service} could not be registered`, error);
+    return unavailable<T>(service);
+  }
+}
+
+/** Registers location, preferences and the URL launcher, in this order; a failure never stops start-up. */
+export function registerPlatformServices(): PlatformServices {
+  const location = register<LocationService>('location service', platformLocationService);
+  const preferences = register<PreferenceStore>('preference store', () => new CapacitorPreferenceStore());
+  const launcher = register<UrlLauncher>('URL launcher', () => new PlatformUrlLauncher());
+  return { http: new FetchHttpClient(), location, preferences, launcher };
+}

@@ -1,0 +1,114 @@
+/** In-memory stand-ins for the platform services, for tests. */
+import type { HttpClient, HttpResponse } from './http';
+import type { DevicePosition, LocationPermission, LocationService, PositionRequest } from './location';
+import type { PreferenceStore } from './preferences';
+import type { QueryParams } from './queryString';
+import type { UrlLauncher } from './urlLauncher';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function jsonResponse(body: unknown, status = 200, contentType = 'application/json'): HttpResponse {
+  return { status, contentType, body: new TextEncoder().encode(JSON.stringify(body)) };
+}
+
+export interface RecordedRequest {
+  baseUrl: string;
+  path: string;
+  params: QueryParams;
+  answer: Deferred<HttpResponse>;
+}
+
+/** Records every GET; each stays open until the test answers it (or `autoAnswer` does). */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  autoAnswer: ((request: RecordedRequest) => HttpResponse | Error) | null = null;
+
+  get(baseUrl: string, path: string, params: QueryParams): Promise<HttpResponse> {
+    const request: RecordedRequest = { baseUrl, path, params, answer: deferred<HttpResponse>() };
+    this.requests.push(request);
+    if (this.autoAnswer) {
+      const outcome = this.autoAnswer(request);
+      if (outcome instanceof Error) request.answer.reject(outcome);
+      else request.answer.resolve(outcome);
+    }
+    return request.answer.promise;
+  }
+
+  get last(): RecordedRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no request was sent');
+    return request;
+  }
+}
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('preference store unreadable');
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('preference store not writable');
+    this.values.set(key, value);
+  }
+}
+
+export class FakeLocationService implements LocationService {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What the system request answers; null means no request may be shown. */
+  requestAnswer: LocationPermission | null = 'whileInUse';
+  position: DevicePosition | Deferred<DevicePosition> | Error = { latitude: -12.0464, longitude: -77.0428, accuracy: 5 };
+  readonly permissionRequests: number[] = [];
+  readonly positionRequests: PositionRequest[] = [];
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests.push(Date.now());
+    if (this.requestAnswer === null) throw new Error('no permission request expected');
+    return this.requestAnswer;
+  }
+
+  async getCurrentPosition(request: PositionRequest): Promise<DevicePosition> {
+    this.positionRequests.push(request);
+    if (this.position instanceof Error) throw this.position;
+    if ('promise' in this.position) return this.position.promise;
+    return this.position;
+  }
+}
+
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer: boolean | Error = true;
+
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}

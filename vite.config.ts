@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // Relative asset paths so the same build runs from the price service, a file server or a Capacitor web view.
+  base: './',
+  build: { outDir: 'dist', sourcemap: false },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+  },
+});
