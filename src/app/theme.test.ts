@@ -7,9 +7,9 @@ describe('theme', () => {
     const scheme = new SchemeTonalSpot(Hct.fromInt(palette.accentLime), true, 0);
     for (const [name, argb] of Object.entries(darkScheme)) {
       if (name === 'surface') continue;
-      const dynamic = (MaterialDynamicColors as unknown as Record<string, { getArgb(s: SchemeTonalSpot): number }>)[
-        name
-      ];
+      const dynamic = (
+        MaterialDynamicColors as unknown as Record<string, { getArgb(s: SchemeTonalSpot): number }>
+      )[name];
       expect(dynamic, name).toBeDefined();
       expect((dynamic!.getArgb(scheme) >>> 0).toString(16), name).toBe(argb.toString(16));
     }

@@ -18,7 +18,12 @@ import {
   type HomeOverlays,
 } from './homeState';
 
-const station = (code: string, price: number, history: object[] = []) => ({ code, name: `Grifo ${code}`, price, history });
+const station = (code: string, price: number, history: object[] = []) => ({
+  code,
+  name: `Grifo ${code}`,
+  price,
+  history,
+});
 
 class FakeOverlays implements HomeOverlays {
   districtAnswer: string | null = null;
@@ -65,7 +70,9 @@ describe('station query', () => {
       ['fuel', 'regular'],
       ['limit', '150'],
     ]);
-    expect(stationQuery('ATE', Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3)).toEqual([
+    expect(
+      stationQuery('ATE', Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3),
+    ).toEqual([
       ['fuel', 'glp'],
       ['limit', '150'],
       ['lat', '-12.0'],
@@ -105,11 +112,15 @@ describe('_load', () => {
     ['a bad station', jsonResponse({ stations: [station('1', 15), { code: '2' }] })],
     ['a station that is no object', jsonResponse({ stations: [3] })],
     ['a body that is not an object', jsonResponse([1])],
-    ['a body that is not JSON', { status: 200, contentType: 'application/json', body: new TextEncoder().encode('<html>') }],
+    [
+      'a body that is not JSON',
+      { status: 200, contentType: 'application/json', body: new TextEncoder().encode('<html>') },
+    ],
     ['no network', new Error('offline')],
   ])('%s sets the error text and keeps the previous list', async (_, failure) => {
     const { http, state } = setup();
-    http.autoAnswer = () => jsonResponse({ stations: [station('1', 15)], source: { imported_at: '2024-05-20' } });
+    http.autoAnswer = () =>
+      jsonResponse({ stations: [station('1', 15)], source: { imported_at: '2024-05-20' } });
     await state._load();
     http.autoAnswer = () => failure;
     await state._load();
@@ -143,18 +154,16 @@ describe('_load', () => {
     expect(state._error).toBe(QUERY_ERROR);
   });
 
-  it.each([
-    [{ imported_at: 'ayer' }],
-    [{}],
-    [null],
-    [undefined],
-  ])('gives no import time for source %j', async (source) => {
-    const { http, state } = setup();
-    http.autoAnswer = () => jsonResponse({ stations: [], source });
-    await state._load();
-    expect(state._importedAt).toBeNull();
-    expect(state._error).toBeNull();
-  });
+  it.each([[{ imported_at: 'ayer' }], [{}], [null], [undefined]])(
+    'gives no import time for source %j',
+    async (source) => {
+      const { http, state } = setup();
+      http.autoAnswer = () => jsonResponse({ stations: [], source });
+      await state._load();
+      expect(state._importedAt).toBeNull();
+      expect(state._error).toBeNull();
+    },
+  );
 
   it('merges the cache: later answers win, other entries stay', async () => {
     const { http, state } = setup();
@@ -164,7 +173,10 @@ describe('_load', () => {
     state._fuel = Fuel.premium;
     http.autoAnswer = () =>
       jsonResponse({
-        stations: [station('1', 16, [{ date: '2024-05-02', price: 2 }]), station('1', 16, [{ date: '2024-05-03', price: 3 }])],
+        stations: [
+          station('1', 16, [{ date: '2024-05-02', price: 2 }]),
+          station('1', 16, [{ date: '2024-05-03', price: 3 }]),
+        ],
       });
     await state._load();
     expect(state._historyCache.get('1:regular')?.map((p) => p.price)).toEqual([1]);
@@ -326,29 +338,54 @@ describe('actions', () => {
 
     it.each<[string, (l: FakeLocationService) => void, string, number]>([
       ['location off', (l) => (l.enabled = false), LOCATION_OFF_ERROR, 0],
-      ['refused at the request', (l) => ((l.permission = 'denied'), (l.requestAnswer = 'denied')), PERMISSION_ERROR, 1],
-      ['refused for good', (l) => ((l.permission = 'deniedForever'), (l.requestAnswer = null)), PERMISSION_ERROR, 0],
-      ['refused for good at the request', (l) => ((l.permission = 'denied'), (l.requestAnswer = 'deniedForever')), PERMISSION_ERROR, 1],
+      [
+        'refused at the request',
+        (l) => ((l.permission = 'denied'), (l.requestAnswer = 'denied')),
+        PERMISSION_ERROR,
+        1,
+      ],
+      [
+        'refused for good',
+        (l) => ((l.permission = 'deniedForever'), (l.requestAnswer = null)),
+        PERMISSION_ERROR,
+        0,
+      ],
+      [
+        'refused for good at the request',
+        (l) => ((l.permission = 'denied'), (l.requestAnswer = 'deniedForever')),
+        PERMISSION_ERROR,
+        1,
+      ],
       ['no position', (l) => (l.position = new Error('no fix')), POSITION_ERROR, 0],
-      ['an unknown permission and no position', (l) => ((l.permission = 'unableToDetermine'), (l.position = new Error('x'))), POSITION_ERROR, 0],
-    ])('%s sets its text and keeps the list, loading flag and position', async (_, arrange, text, requests) => {
-      const { http, location, state } = await loaded();
-      arrange(location);
-      await state._activateLocation();
-      expect(state._error).toBe(text);
-      expect(location.permissionRequests).toHaveLength(requests);
-      expect(state._stations).toHaveLength(1);
-      expect(state._loading).toBe(false);
-      expect(state._position).toBeNull();
-      expect(http.requests).toHaveLength(1);
-    });
+      [
+        'an unknown permission and no position',
+        (l) => ((l.permission = 'unableToDetermine'), (l.position = new Error('x'))),
+        POSITION_ERROR,
+        0,
+      ],
+    ])(
+      '%s sets its text and keeps the list, loading flag and position',
+      async (_, arrange, text, requests) => {
+        const { http, location, state } = await loaded();
+        arrange(location);
+        await state._activateLocation();
+        expect(state._error).toBe(text);
+        expect(location.permissionRequests).toHaveLength(requests);
+        expect(state._stations).toHaveLength(1);
+        expect(state._loading).toBe(false);
+        expect(state._position).toBeNull();
+        expect(http.requests).toHaveLength(1);
+      },
+    );
 
     it('a position within the limit adds lat, lng and radius to every query', async () => {
       const { http, location, state } = await loaded();
       location.permission = 'denied';
       location.requestAnswer = 'whileInUse';
       await state._activateLocation();
-      expect(location.positionRequests).toEqual([{ highAccuracy: true, distanceFilter: 0, timeLimitMs: 20_000 }]);
+      expect(location.positionRequests).toEqual([
+        { highAccuracy: true, distanceFilter: 0, timeLimitMs: 20_000 },
+      ]);
       expect(http.requests[1]!.params.slice(5)).toEqual([
         ['lat', '-12.0464'],
         ['lng', '-77.0428'],
@@ -376,7 +413,8 @@ describe('actions', () => {
 
   it('opens a station with its cached history, or an empty one', async () => {
     const { http, overlays, state } = setup();
-    http.autoAnswer = () => jsonResponse({ stations: [station('9', 15, [{ date: '2024-05-01', price: 15 }])] });
+    http.autoAnswer = () =>
+      jsonResponse({ stations: [station('9', 15, [{ date: '2024-05-01', price: 15 }])] });
     await state._load();
     const [cached] = state._stations;
     await state._openStation(cached!);
@@ -391,7 +429,8 @@ describe('actions', () => {
 
   it('_sorted orders by price and leaves out stations of another fuel', async () => {
     const { http, state } = setup();
-    http.autoAnswer = () => jsonResponse({ stations: [station('a', 15.49), station('b', 14.99), station('c', 15.49)] });
+    http.autoAnswer = () =>
+      jsonResponse({ stations: [station('a', 15.49), station('b', 14.99), station('c', 15.49)] });
     await state._load();
     expect(state._sorted.map((s) => s.code)[0]).toBe('b');
     expect(state._stations.map((s) => s.code)).toEqual(['a', 'b', 'c']);

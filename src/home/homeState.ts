@@ -1,6 +1,13 @@
 import { DateTime } from '../model/dateTime';
 import { Fuel } from '../model/fuel';
-import { DecodingError, expectObject, isJsonObject, objectElements, textForm, type Json } from '../model/json';
+import {
+  DecodingError,
+  expectObject,
+  isJsonObject,
+  objectElements,
+  textForm,
+  type Json,
+} from '../model/json';
 import { type PricePoint, Station } from '../model/station';
 import { shortestDouble } from '../model/format';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
@@ -116,7 +123,7 @@ export class _HomeScreenState extends ScreenState {
       if (!current()) return;
       if (response.status !== 200) throw new Error(`status ${response.status}`);
       const parsed: unknown = JSON.parse(decodeBody(response));
-      const answer = expectObject(parsed, "the answer");
+      const answer = expectObject(parsed, 'the answer');
       const list = answer['stations'];
       if (!Array.isArray(list)) throw new DecodingError('"stations" is not a list');
       const stations = objectElements(list, '"stations"').map((json) => Station.fromJson(json, fuel));
@@ -176,7 +183,11 @@ export class _HomeScreenState extends ScreenState {
       if (permission === 'denied') permission = await location.requestPermission();
       if (permission === 'denied' || permission === 'deniedForever') return fail(PERMISSION_ERROR);
       position = await withTimeout(
-        location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeLimitMs: POSITION_TIMEOUT_MS }),
+        location.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilter: 0,
+          timeLimitMs: POSITION_TIMEOUT_MS,
+        }),
         POSITION_TIMEOUT_MS,
       );
     } catch {
@@ -203,7 +214,9 @@ export class _HomeScreenState extends ScreenState {
    */
   get _sorted(): Station[] {
     const fuel = this._fuel;
-    return this._stations.filter((station) => station.hasPrice(fuel)).sort((a, b) => a.price(fuel) - b.price(fuel));
+    return this._stations
+      .filter((station) => station.hasPrice(fuel))
+      .sort((a, b) => a.price(fuel) - b.price(fuel));
   }
 
   _selectTab(index: number): void {

@@ -18,12 +18,26 @@ describe('Fuel', () => {
 
 describe('Station.fromJson', () => {
   it('gives every absent or null member its default', () => {
-    for (const json of [
+    for (const json of <JsonObject[]>[
       { price: 15.49 },
-      { price: 15.49, code: null, name: null, address: null, district: null, history: null, distance_km: null },
+      {
+        price: 15.49,
+        code: null,
+        name: null,
+        address: null,
+        district: null,
+        history: null,
+        distance_km: null,
+      },
     ]) {
       const s = decode(json);
-      expect([s.code, s.name, s.address, s.district, s.distanceKm]).toEqual(['null', 'Estación sin nombre', '', '', 0]);
+      expect([s.code, s.name, s.address, s.district, s.distanceKm]).toEqual([
+        'null',
+        'Estación sin nombre',
+        '',
+        '',
+        0,
+      ]);
       expect(s.latitude).toBeUndefined();
       expect(s.longitude).toBeUndefined();
       expect(s.history).toEqual([]);

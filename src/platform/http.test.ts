@@ -26,7 +26,14 @@ describe('query strings', () => {
 
 describe('decodeBody', () => {
   const utf8 = new TextEncoder().encode('{"n":"BREÑA"}');
-  const latin1 = Uint8Array.from([...'{"n":"BRE'].map((c) => c.charCodeAt(0)).concat([0xd1], [...'A"}'].map((c) => c.charCodeAt(0))));
+  const latin1 = Uint8Array.from(
+    [...'{"n":"BRE']
+      .map((c) => c.charCodeAt(0))
+      .concat(
+        [0xd1],
+        [...'A"}'].map((c) => c.charCodeAt(0)),
+      ),
+  );
 
   it.each([
     ['application/json; charset=utf-8', utf8, '{"n":"BREÑA"}'],

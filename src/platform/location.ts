@@ -104,7 +104,8 @@ export class BrowserLocationService implements LocationService {
   getCurrentPosition(request: PositionRequest): Promise<DevicePosition> {
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
-        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+        ({ coords }) =>
+          resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
         (error) => reject(new GeolocationFailure(error.code, error.message)),
         { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
       );

@@ -19,5 +19,7 @@ export function encodeQueryComponent(text: string): string {
 }
 
 export function buildQuery(params: QueryParams): string {
-  return params.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&');
+  return params
+    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`)
+    .join('&');
 }

@@ -76,7 +76,11 @@ export class FakeLocationService implements LocationService {
   permission: LocationPermission = 'whileInUse';
   /** What the system request answers; null means no request may be shown. */
   requestAnswer: LocationPermission | null = 'whileInUse';
-  position: DevicePosition | Deferred<DevicePosition> | Error = { latitude: -12.0464, longitude: -77.0428, accuracy: 5 };
+  position: DevicePosition | Deferred<DevicePosition> | Error = {
+    latitude: -12.0464,
+    longitude: -77.0428,
+    accuracy: 5,
+  };
   readonly permissionRequests: number[] = [];
   readonly positionRequests: PositionRequest[] = [];
 

@@ -1,0 +1,162 @@
+/**
+ * The price service's answers, read by the app's own decoders: the one place where both programs meet
+ * in code, so that a change on either side that breaks the JSON forms fails here.
+ */
+import { describe, expect, it } from 'vitest';
+import { Fuel } from '../src/model/fuel';
+import { expectObject, isJsonObject, type Json } from '../src/model/json';
+import { Station } from '../src/model/station';
+import { buildService } from '../service/src/app';
+import { NOW, tinyMonth } from '../service/src/testFixtures';
+
+async function answer(url: string): Promise<Json> {
+  const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+  const response = await app.inject(url);
+  expect(response.statusCode).toBe(200);
+  const parsed: unknown = JSON.parse(response.body);
+  return expectObject(parsed, 'answer');
+}
+
+const base = '/api/fuel-prices?department=LIMA&province=LIMA';
+
+describe('station answers', () => {
+  it.each([
+    [`${base}&district=ALFA&fuel=regular&limit=150`],
+    [`${base}&district=ALFA&fuel=premium&limit=150&lat=-12.1&lng=-77.03&radius=10`],
+    [`${base}&district=NINGUNO&fuel=glp&limit=150`],
+  ])('%s decodes with Station.fromJson', async (url) => {
+    const json = expectObject(await answer(url), 'answer');
+    const fuel = Fuel.values.find((f) => url.includes(`fuel=${f.name}`))!;
+    const list = json['stations'];
+    expect(Array.isArray(list)).toBe(true);
+    const stations = (list as Json[]).map((s) => Station.fromJson(expectObject(s, 'station'), fuel));
+    for (const station of stations) {
+      expect(station.price(fuel)).toBeGreaterThan(0);
+      expect(station.history.length).toBeGreaterThan(0);
+      // Zone-less dates are read as local time, as the service means them.
+      expect(station.history.every((p) => !p.date.isUtc)).toBe(true);
+    }
+    const source = expectObject(json['source'], 'source');
+    expect(typeof source['imported_at']).toBe('string');
+  });
+});
+
+type Kind = 'number' | 'number?' | 'string' | 'boolean' | 'list' | 'object' | 'object?';
+
+function expectKinds(json: Json | undefined, kinds: Record<string, Kind>, where: string) {
+  const object = expectObject(json, where);
+  for (const [key, kind] of Object.entries(kinds)) {
+    const value = object[key];
+    const actual =
+      value === null || value === undefined
+        ? 'null'
+        : Array.isArray(value)
+          ? 'list'
+          : isJsonObject(value)
+            ? 'object'
+            : typeof value;
+    const allowed = kind.endsWith('?') ? [kind.slice(0, -1), 'null'] : [kind];
+    expect(allowed, `${where}.${key} is ${actual}`).toContain(actual);
+  }
+}
+
+describe('analytics answers', () => {
+  it.each([
+    [`${base}&view=analytics&month=2026-03&district=ALFA`],
+    [`${base}&view=analytics&month=2026-03`],
+    [`${base}&view=analytics&month=2026-04&district=ALFA`],
+  ])('%s has every member with the type the app reads', async (url) => {
+    const json = expectObject(await answer(url), 'answer');
+    expectKinds(
+      json,
+      {
+        month: 'string',
+        daysInMonth: 'number',
+        activeDayLimit: 'number',
+        availableMonths: 'list',
+        summary: 'object',
+        days: 'list',
+        bestStations: 'list',
+      },
+      'answer',
+    );
+    for (const month of json['availableMonths'] as Json[]) expect(month).toMatch(/^\d{4}-\d{2}$/);
+    const summary = expectObject(json['summary'], 'summary');
+    expectKinds(
+      summary,
+      {
+        avgRegular: 'number?',
+        avgPremium: 'number?',
+        avgSpread: 'number?',
+        avgDiesel: 'number?',
+        avgGLP: 'number?',
+        totalObservations: 'number',
+        monthTrend: 'object',
+        cheapestDayRegular: 'object?',
+        cheapestDayPremium: 'object?',
+        maxDistrictSavings: 'object?',
+        cheapestWeekday: 'object?',
+        stability: 'object?',
+      },
+      'summary',
+    );
+    for (const [fuel, trend] of Object.entries(expectObject(summary['monthTrend'], 'monthTrend'))) {
+      expectKinds(
+        trend,
+        { delta: 'number', percent: 'number', direction: 'string', startVal: 'number', endVal: 'number' },
+        `monthTrend.${fuel}`,
+      );
+    }
+    for (const key of ['cheapestDayRegular', 'cheapestDayPremium']) {
+      if (summary[key])
+        expectKinds(summary[key], { day: 'number', reg_avg: 'number?', prem_avg: 'number?' }, key);
+    }
+    if (summary['maxDistrictSavings']) {
+      for (const [fuel, figures] of Object.entries(expectObject(summary['maxDistrictSavings'], 'savings'))) {
+        if (figures)
+          expectKinds(
+            figures,
+            { min: 'number?', max: 'number?', spread: 'number?', tankSavings15Gal: 'number?' },
+            `savings.${fuel}`,
+          );
+      }
+    }
+    if (summary['cheapestWeekday'])
+      expectKinds(
+        summary['cheapestWeekday'],
+        { name: 'string', reg_avg: 'number?', observations: 'number', dow: 'number', prem_avg: 'number?' },
+        'weekday',
+      );
+    if (summary['stability'])
+      expectKinds(
+        summary['stability'],
+        { reportedDays: 'number', carriedDays: 'number', totalActiveDays: 'number', percentSteady: 'number' },
+        'stability',
+      );
+    const figures = ['reg', 'prem', 'diesel', 'glp'].flatMap((f) => [`${f}_avg`, `${f}_min`, `${f}_max`]);
+    for (const day of json['days'] as Json[]) {
+      expectKinds(
+        day,
+        {
+          day: 'number',
+          date: 'string',
+          weekday: 'string',
+          dow: 'number',
+          is_future: 'boolean',
+          is_reported: 'boolean',
+          total_obs: 'number',
+          spread: 'number?',
+          ...Object.fromEntries(figures.map((k) => [k, 'number?' as const])),
+        },
+        'day',
+      );
+    }
+    for (const best of json['bestStations'] as Json[]) {
+      expectKinds(
+        best,
+        { product: 'string', price: 'number', name: 'string', address: 'string', district: 'string' },
+        'bestStation',
+      );
+    }
+  });
+});

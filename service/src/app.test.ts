@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { buildService } from './app';
+import type { Db } from './db';
+import { NOW, tinyMonth } from './testFixtures';
+
+async function service(db?: Db, corsOrigins: string[] | null = null) {
+  return buildService({ db: db ?? (await tinyMonth()), now: () => NOW, corsOrigins });
+}
+
+async function get(url: string, db?: Db) {
+  const app = await service(db);
+  const response = await app.inject({ method: 'GET', url });
+  return { status: response.statusCode, json: response.json(), headers: response.headers };
+}
+
+const base = '/api/fuel-prices?department=LIMA&province=LIMA';
+
+describe('station query', () => {
+  it('lists the active stations of a district, cheapest first, with their history oldest first', async () => {
+    const { status, json, headers } = await get(`${base}&district=ALFA&fuel=regular&limit=150`);
+    expect(status).toBe(200);
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(json.source).toEqual({ imported_at: '2026-03-10T20:00:00.000Z' });
+    expect(json.stations.map((s: { code: string; price: number }) => [s.code, s.price])).toEqual([
+      ['S1', 15.5],
+      ['S2', 16],
+    ]);
+    const [s1] = json.stations;
+    expect(s1).toMatchObject({
+      name: 'Grifo Uno',
+      district: 'ALFA',
+      address: 'Av. Uno 1',
+      latitude: -12.1,
+      longitude: -77.03,
+    });
+    expect(s1.distance_km).toBeUndefined();
+    expect(s1.history).toEqual([
+      { date: '2026-02-25T10:00:00', price: 15 },
+      { date: '2026-03-03T09:00:00', price: 15.5 },
+    ]);
+  });
+
+  it('matches districts without regard to case or accents and honours the limit', async () => {
+    const { json } = await get(`${base}&district=alfa&fuel=regular&limit=1`);
+    expect(json.stations.map((s: { code: string }) => s.code)).toEqual(['S1']);
+  });
+
+  it('lists a station for a fuel only while its latest price is at most 30 days old', async () => {
+    expect((await get(`${base}&district=GAMMA&fuel=regular`)).json.stations).toEqual([]);
+    const db = await tinyMonth();
+    const app = await buildService({ db, now: () => new Date('2026-03-02T20:00:00Z') });
+    const response = await app.inject(`${base}&district=GAMMA&fuel=regular`);
+    expect(response.json().stations.map((s: { code: string }) => s.code)).toEqual(['S4']);
+  });
+
+  it('lists only stations that sell the fuel', async () => {
+    const { json } = await get(`${base}&district=ALFA&fuel=premium`);
+    expect(
+      json.stations.map((s: { code: string; history: unknown[] }) => [s.code, s.history.length]),
+    ).toEqual([['S2', 1]]);
+  });
+
+  it('with a position lists the stations within the radius, nearest first, whatever the district', async () => {
+    const { json } = await get(
+      `${base}&district=BETA&fuel=regular&limit=150&lat=-12.1&lng=-77.03&radius=1.5`,
+    );
+    const rows = json.stations.map((s: { code: string; distance_km: number }) => [s.code, s.distance_km]);
+    expect(rows.map((r: [string, number]) => r[0])).toEqual(['S1', 'S5', 'S2']);
+    expect(rows[0][1]).toBe(0);
+    expect(rows[1][1]).toBeCloseTo(0.156, 2);
+    expect(rows[2][1]).toBeCloseTo(1.112, 2);
+    const wide = await get(`${base}&district=BETA&fuel=regular&lat=-12.1&lng=-77.03&radius=50`);
+    expect(wide.json.stations.map((s: { code: string }) => s.code)).toContain('S3');
+  });
+
+  it.each([
+    ['fuel=gnv', /fuel/],
+    ['fuel=', /fuel/],
+    ['limit=0', /limit/],
+    ['limit=501', /limit/],
+    ['limit=diez', /limit/],
+    ['lat=-12.1&lng=-77.03', /juntos/],
+    ['radius=5', /juntos/],
+    ['lat=-91&lng=-77&radius=5', /lat/],
+    ['lat=-12&lng=181&radius=5', /lng/],
+    ['lat=-12&lng=-77&radius=0', /radius/],
+    ['lat=-12&lng=-77&radius=101', /radius/],
+    ['lat=abc&lng=-77&radius=5', /lat/],
+    ['lat=&lng=-77&radius=5', /lat/],
+    ['view=otra', /view/],
+    ['view=analytics&month=2026-13', /month/],
+    ['view=analytics&month=202603', /month/],
+    [`district=${'X'.repeat(81)}`, /district/],
+  ])('answers 400 with a message for %s', async (query, message) => {
+    const { status, json } = await get(`${base}&${query}`);
+    expect(status).toBe(400);
+    expect(json.error).toMatch(message);
+  });
+
+  it('treats hostile district text as a plain name', async () => {
+    const { status, json } = await get(`${base}&district=${encodeURIComponent("ALFA' OR '1'='1")}`);
+    expect([status, json.stations]).toEqual([200, []]);
+  });
+
+  it('answers internal failures with 500 and no detail', async () => {
+    const db = await tinyMonth();
+    const app = await buildService({ db, now: () => NOW });
+    db.close();
+    const response = await app.inject(`${base}&district=ALFA`);
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'Error interno del servicio de precios' });
+  });
+
+  it('allows the configured origins and the Capacitor app', async () => {
+    const app = await service(undefined, null);
+    const from = async (origin: string) =>
+      (await app.inject({ url: `${base}&district=ALFA`, headers: { origin } })).headers[
+        'access-control-allow-origin'
+      ];
+    expect(await from('capacitor://localhost')).toBe('capacitor://localhost');
+    expect(await from('https://localhost')).toBe('https://localhost');
+    expect(await from('https://evil.example')).toBeUndefined();
+    const configured = await service(undefined, ['https://nafteo.pe']);
+    const response = await configured.inject({
+      url: `${base}&district=ALFA`,
+      headers: { origin: 'https://nafteo.pe' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('https://nafteo.pe');
+  });
+});
+
+type DayJson = Record<string, number | string | boolean | null>;
+
+describe('analytics', () => {
+  it('computes a month day by day with the price in force carried forward', async () => {
+    const { status, json } = await get(`${base}&view=analytics&month=2026-03&district=ALFA`);
+    expect(status).toBe(200);
+    expect([json.month, json.daysInMonth, json.activeDayLimit]).toEqual(['2026-03', 31, 10]);
+    expect(json.availableMonths).toEqual(['2026-03', '2026-02']);
+    const days: DayJson[] = json.days;
+    expect(days).toHaveLength(31);
+    const pick = (d: DayJson) => [
+      d.day,
+      d.reg_avg,
+      d.reg_min,
+      d.reg_max,
+      d.prem_avg,
+      d.spread,
+      d.is_reported,
+      d.total_obs,
+    ];
+    expect(days.slice(0, 4).map(pick)).toEqual([
+      [1, 15, 15, 15, null, null, false, 0],
+      [2, 15.5, 15, 16, 17, 1.5, true, 2],
+      [3, 15.75, 15.5, 16, 17, 1.25, true, 1],
+      [4, 15.75, 15.5, 16, 17, 1.25, false, 0],
+    ]);
+    expect(days[0]).toMatchObject({ date: '01/03/2026', weekday: 'Domingo', dow: 7, is_future: false });
+    expect(days[9]).toMatchObject({ reg_avg: 15.75, is_future: false });
+    expect(days[10]).toMatchObject({ is_future: true, reg_avg: null, total_obs: 0, weekday: 'Miércoles' });
+
+    const s = json.summary;
+    expect([s.avgRegular, s.avgPremium, s.avgSpread, s.avgDiesel, s.totalObservations]).toEqual([
+      15.65,
+      17,
+      1.278,
+      null,
+      3,
+    ]);
+    expect(s.cheapestDayRegular).toEqual({ day: 1, reg_avg: 15, prem_avg: null });
+    expect(s.monthTrend.regular).toEqual({
+      startVal: 15,
+      endVal: 15.75,
+      delta: 0.75,
+      percent: 5,
+      direction: 'up',
+    });
+    expect(s.monthTrend.premium.direction).toBe('flat');
+    expect(s.maxDistrictSavings.regular).toEqual({ min: 15.5, max: 16, spread: 0.5, tankSavings15Gal: 7.5 });
+    expect(s.cheapestWeekday).toEqual({
+      name: 'Domingo',
+      dow: 7,
+      reg_avg: 15.375,
+      prem_avg: 17,
+      observations: 3,
+    });
+    expect(s.stability).toEqual({ reportedDays: 2, carriedDays: 8, totalActiveDays: 10, percentSteady: 80 });
+    expect(json.bestStations.map((b: DayJson) => [b.name, b.product, b.price])).toEqual([
+      ['Grifo Uno', 'GASOHOL REGULAR', 15],
+      ['Grifo Dos', 'GASOLINA REGULAR', 16],
+      ['Grifo Dos', 'GASOHOL PREMIUM 97', 17],
+    ]);
+  });
+
+  it('covers all of Lima without a district, and nothing outside it', async () => {
+    const { json } = await get(`${base}&view=analytics&month=2026-03`);
+    const days: DayJson[] = json.days;
+    // From day 5 BETA's S3 joins; GAMMA's S4 (reported 1 February) is in force until 3 March; Callao never counts.
+    expect(days.slice(0, 6).map((d) => [d.reg_avg, d.reg_min])).toEqual([
+      [14, 13],
+      [14.667, 13],
+      [14.833, 13],
+      [15.75, 15.5],
+      [15.167, 14],
+      [15.167, 14],
+    ]);
+    expect(json.bestStations[0]).toMatchObject({ name: 'Grifo Viejo', price: 13 });
+  });
+
+  it('gives an earlier month all its days and a later one none', async () => {
+    const feb = (await get(`${base}&view=analytics&month=2026-02&district=ALFA`)).json;
+    expect([feb.daysInMonth, feb.activeDayLimit]).toEqual([28, 28]);
+    expect(feb.days[24]).toMatchObject({ reg_avg: 15, is_reported: true });
+    expect(feb.days[23]).toMatchObject({ reg_avg: null, is_reported: false });
+    const april = (await get(`${base}&view=analytics&month=2026-04&district=ALFA`)).json;
+    expect(april.activeDayLimit).toBe(0);
+    expect(april.days.every((d: DayJson) => d.is_future && d.reg_avg === null)).toBe(true);
+    expect(april.summary.stability).toBeNull();
+  });
+
+  it('defaults to the current month in Lima', async () => {
+    expect((await get(`${base}&view=analytics&district=ALFA`)).json.month).toBe('2026-03');
+  });
+});

@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS stations (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  department TEXT NOT NULL,
+  province TEXT NOT NULL,
+  district TEXT NOT NULL,
+  -- Upper case without accents: the form in which queries name an area.
+  area_key TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stations_area ON stations (area_key);
+
+-- Positions come from a file of their own and may arrive before or after the station's first snapshot.
+CREATE TABLE IF NOT EXISTS positions (
+  code TEXT PRIMARY KEY,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS positions_latitude ON positions (latitude);
+
+-- Every observed price: one row per station, fuel, report time and price.
+CREATE TABLE IF NOT EXISTS observations (
+  id INTEGER PRIMARY KEY,
+  station_code TEXT NOT NULL,
+  fuel TEXT NOT NULL,
+  product TEXT NOT NULL,
+  price REAL NOT NULL,
+  reported_at TEXT NOT NULL, -- Lima local time, YYYY-MM-DDTHH:MM:SS
+  import_id INTEGER NOT NULL,
+  UNIQUE (station_code, fuel, reported_at, price)
+);
+CREATE INDEX IF NOT EXISTS observations_time ON observations (reported_at);
+
+-- The newest observation of each station and fuel.
+CREATE TABLE IF NOT EXISTS latest (
+  station_code TEXT NOT NULL,
+  fuel TEXT NOT NULL,
+  product TEXT NOT NULL,
+  price REAL NOT NULL,
+  reported_at TEXT NOT NULL,
+  PRIMARY KEY (station_code, fuel)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS imports (
+  id INTEGER PRIMARY KEY,
+  finished_at TEXT NOT NULL, -- UTC, ISO 8601 with Z
+  files TEXT NOT NULL,
+  rows_read INTEGER NOT NULL,
+  observations_added INTEGER NOT NULL,
+  rows_skipped INTEGER NOT NULL,
+  products_skipped INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS months (month TEXT PRIMARY KEY) WITHOUT ROWID;
+`;
+
+/** Opens (and creates when needed) the database; ":memory:" for tests. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,50 @@
+/**
+ * Lima wall-clock time. Peru keeps UTC−5 all year (no daylight saving since 1994), so a fixed offset is
+ * exact and independent of the server's own zone. Local times are held as "YYYY-MM-DDTHH:MM:SS" text,
+ * which sorts in time order.
+ */
+const OFFSET_MS = -5 * 60 * 60 * 1000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Lima local text of an instant. */
+export function limaLocal(instant: Date): string {
+  const d = new Date(instant.getTime() + OFFSET_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(
+    d.getUTCMinutes(),
+  )}:${pad(d.getUTCSeconds())}`;
+}
+
+/** The instant of a Lima local text. */
+export function fromLimaLocal(local: string): Date {
+  return new Date(Date.parse(`${local}Z`) - OFFSET_MS);
+}
+
+/** Calendar day "YYYY-MM-DD" of a Lima local text. */
+export const dayOf = (local: string) => local.slice(0, 10);
+
+/** Adds whole days to a "YYYY-MM-DD" day. */
+export function addDays(day: string, days: number): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+export function daysInMonth(month: string): number {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** Day of the week of a "YYYY-MM-DD" day, 1 = Monday … 7 = Sunday. */
+export function isoWeekday(day: string): number {
+  const dow = new Date(`${day}T00:00:00Z`).getUTCDay();
+  return dow === 0 ? 7 : dow;
+}
+
+/** Local text from wall-clock fields, rolling out-of-range values over. */
+export function localFromFields(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): string {
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s, 0);
+  return t.toISOString().slice(0, 19);
+}

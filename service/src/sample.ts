@@ -1,0 +1,288 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LIMA_DISTRICTS } from './lima';
+import { addDays, limaLocal } from './limaTime';
+import type { FuelKey } from './products';
+
+/**
+ * A deterministic sample of the regulator's "latest prices" registry: fictional stations spread over
+ * the districts of Lima (and a few in Callao), one snapshot per day. Prices follow a market base with
+ * station offsets; a station follows a rise within a day or two and a fall only slowly.
+ */
+export interface SampleOptions {
+  /** The instant the sample ends at; the last snapshot is taken then. */
+  now: Date;
+  days?: number;
+  stations?: number;
+  seed?: number;
+}
+
+export interface SampleFiles {
+  stationsFile: string;
+  snapshots: string[];
+}
+
+/** Mulberry32: small, fast and the same on every machine. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const normal = () => Math.sqrt(-2 * Math.log(next() || 1e-12)) * Math.cos(2 * Math.PI * next());
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  return { next, normal, pick };
+}
+
+const CALLAO = [
+  { name: 'CALLAO', lat: -12.056, lng: -77.118 },
+  { name: 'BELLAVISTA', lat: -12.062, lng: -77.108 },
+  { name: 'LA PERLA', lat: -12.068, lng: -77.119 },
+  { name: 'VENTANILLA', lat: -11.875, lng: -77.127 },
+];
+const UPSCALE = new Set([
+  'MIRAFLORES',
+  'SAN ISIDRO',
+  'SANTIAGO DE SURCO',
+  'LA MOLINA',
+  'SAN BORJA',
+  'BARRANCO',
+]);
+
+const BRANDS = [
+  'Quorvat',
+  'Andimar',
+  'Petrolum Sur',
+  'Ruta Kallpa',
+  'Inti Energía',
+  'Servigas Tumi',
+  'Combusur',
+  'Wayra',
+];
+const PLACES = [
+  'Los Geranios',
+  'El Mirador',
+  'Las Palmeras',
+  'Santa Clara Norte',
+  'Los Cedros',
+  'El Trébol',
+  'La Alameda',
+  'Los Nogales',
+  'Puerta Verde',
+  'Las Dunas',
+  'El Cruce',
+  'Villa Sol',
+  'Los Pinos',
+  'Monte Azul',
+  'La Rotonda',
+];
+const STREETS = [
+  'Av. Las Magnolias',
+  'Av. Los Quinuales',
+  'Jr. Las Acacias',
+  'Av. El Cóndor',
+  'Calle Los Tulipanes',
+  'Av. La Brisa',
+  'Jr. Los Alisos',
+  'Av. Los Laureles',
+  'Av. Río Claro',
+  'Calle Las Orquídeas',
+  'Av. Sol Naciente',
+  'Jr. Piedra Azul',
+];
+
+const PRODUCTS: Record<FuelKey, readonly string[]> = {
+  regular: ['GASOHOL REGULAR', 'GASOHOL REGULAR', 'GASOLINA REGULAR'],
+  premium: ['GASOHOL PREMIUM', 'GASOHOL PREMIUM', 'GASOLINA PREMIUM'],
+  diesel: ['DIESEL B5 S-50 UV', 'DIESEL B5 UV'],
+  glp: ['GLP - G'],
+};
+const UNIT: Record<FuelKey, string> = { regular: 'GALON', premium: 'GALON', diesel: 'GALON', glp: 'LITRO' };
+const SELLS: Record<FuelKey, number> = { regular: 0.97, premium: 0.8, diesel: 0.85, glp: 0.35 };
+const START: Record<FuelKey, number> = { regular: 15.0, premium: 16.9, diesel: 15.3, glp: 2.05 };
+/** Daily noise and size of an occasional shock of the market base, per fuel. */
+const VOLATILITY: Record<FuelKey, [number, number]> = {
+  regular: [0.025, 0.45],
+  premium: [0.03, 0.5],
+  diesel: [0.025, 0.4],
+  glp: [0.006, 0.09],
+};
+const FUEL_KEYS: FuelKey[] = ['regular', 'premium', 'diesel', 'glp'];
+
+interface SampleStation {
+  code: string;
+  name: string;
+  address: string;
+  department: string;
+  province: string;
+  district: string;
+  lat: number;
+  lng: number;
+  /** The last day this station reports; later snapshots repeat its old prices. */
+  lastReportDay: number;
+  fuels: Map<FuelKey, { product: string; offset: number; price: number; reportedAt: string }>;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const csvField = (value: string | number) => {
+  const text = String(value);
+  return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+};
+const registryTime = (local: string) =>
+  `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 19)}`;
+const cents = (value: number) => Math.round(value * 100) / 100;
+
+export function generateSample(dir: string, options: SampleOptions): SampleFiles {
+  const days = options.days ?? 120;
+  const count = options.stations ?? 600;
+  const rng = random(options.seed ?? 51_120);
+  const nowLocal = limaLocal(options.now);
+  const today = nowLocal.slice(0, 10);
+  const firstDay = addDays(today, -(days - 1));
+
+  const totalWeight = LIMA_DISTRICTS.reduce((sum, d) => sum + d.weight, 0);
+  const areas = [
+    ...LIMA_DISTRICTS.map((d) => ({
+      ...d,
+      department: 'LIMA',
+      province: 'LIMA',
+      count: Math.max(2, Math.round((d.weight / totalWeight) * count)),
+    })),
+    ...CALLAO.map((d) => ({ ...d, department: 'CALLAO', province: 'CALLAO', count: 5 })),
+  ];
+
+  // Market base per fuel and day, a mean-reverting walk with occasional shocks.
+  const base: Record<FuelKey, number[]> = { regular: [], premium: [], diesel: [], glp: [] };
+  for (const fuel of FUEL_KEYS) {
+    let value = START[fuel];
+    const [noise, shock] = VOLATILITY[fuel];
+    for (let day = 0; day <= days; day++) {
+      value += noise * rng.normal() + (START[fuel] - value) * 0.03;
+      if (rng.next() < 0.05) value += (rng.next() < 0.55 ? 1 : -1) * shock * (0.5 + rng.next());
+      base[fuel].push(value);
+    }
+  }
+
+  const reportTime = (day: string) => {
+    if (day === today) {
+      const [h, m] = [Number(nowLocal.slice(11, 13)), Number(nowLocal.slice(14, 16))];
+      const minutes = Math.floor(rng.next() * (h * 60 + m + 1));
+      return `${day}T${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}:${pad(Math.floor(rng.next() * 60))}`;
+    }
+    return `${day}T${pad(6 + Math.floor(rng.next() * 16))}:${pad(Math.floor(rng.next() * 60))}:${pad(Math.floor(rng.next() * 60))}`;
+  };
+
+  const stations: SampleStation[] = [];
+  let serial = 0;
+  for (const area of areas) {
+    for (let i = 0; i < area.count; i++) {
+      serial += 1;
+      const upscale = UPSCALE.has(area.name) ? 0.45 : 0;
+      const fuels = new Map<
+        FuelKey,
+        { product: string; offset: number; price: number; reportedAt: string }
+      >();
+      for (const fuel of FUEL_KEYS) {
+        if (rng.next() >= SELLS[fuel]) continue;
+        const offset = fuel === 'glp' ? 0.07 * rng.normal() + upscale / 8 : 0.35 * rng.normal() + upscale;
+        fuels.set(fuel, {
+          product: rng.pick(PRODUCTS[fuel]),
+          offset,
+          price: cents(base[fuel][0]! + offset),
+          reportedAt: reportTime(addDays(firstDay, -1 - Math.floor(rng.next() * 20))),
+        });
+      }
+      if (fuels.size === 0) continue;
+      stations.push({
+        code: String(70_000 + serial * 7),
+        name: `${rng.pick(['Grifo', 'Estación', 'Servicentro'])} ${rng.pick(BRANDS)} ${rng.pick(PLACES)}`,
+        address: `${rng.pick(STREETS)} ${100 + Math.floor(rng.next() * 2900)}`,
+        department: area.department,
+        province: area.province,
+        district: area.name,
+        lat: area.lat + 0.012 * rng.normal(),
+        lng: area.lng + 0.012 * rng.normal(),
+        // A few stations stop reporting part-way, so that their prices go stale.
+        lastReportDay: rng.next() < 0.04 ? 30 + Math.floor(rng.next() * 40) : days,
+        fuels,
+      });
+    }
+  }
+
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'snapshots'), { recursive: true });
+  const stationsFile = join(dir, 'stations.csv');
+  writeFileSync(
+    stationsFile,
+    [
+      'CODIGO_OSINERG,LATITUD,LONGITUD',
+      ...stations.map((s) => `${s.code},${s.lat.toFixed(6)},${s.lng.toFixed(6)}`),
+    ].join('\n') + '\n',
+  );
+
+  const header =
+    'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,UNIDAD,FCHA_REGISTRO';
+  const snapshots: string[] = [];
+  for (let d = 0; d < days; d++) {
+    const day = addDays(firstDay, d);
+    const lines = [header];
+    for (const station of stations) {
+      for (const [fuel, held] of station.fuels) {
+        if (d < station.lastReportDay) {
+          const target = base[fuel][d + 1]! + held.offset;
+          const gap = target - held.price;
+          const step = fuel === 'glp' ? 0.03 : 0.12;
+          let next = held.price;
+          if (gap > step && rng.next() < 0.5) next = target;
+          else if (gap < -step && rng.next() < 0.08) next = held.price + gap * 0.5;
+          next = cents(next);
+          if (next !== held.price || rng.next() < 0.01) {
+            held.price = next;
+            held.reportedAt = reportTime(day);
+          }
+        }
+        lines.push(
+          [
+            station.code,
+            station.name,
+            station.address,
+            station.department,
+            station.province,
+            station.district,
+            held.product,
+            held.price.toFixed(2),
+            UNIT[fuel],
+            registryTime(held.reportedAt),
+          ]
+            .map(csvField)
+            .join(','),
+        );
+      }
+      if (Number(station.code) % 10 === 3) {
+        lines.push(
+          [
+            station.code,
+            station.name,
+            station.address,
+            station.department,
+            station.province,
+            station.district,
+            'GAS NATURAL VEHICULAR COMPRIMIDO',
+            '1.59',
+            'M3',
+            registryTime(`${firstDay}T08:00:00`),
+          ]
+            .map(csvField)
+            .join(','),
+        );
+      }
+    }
+    const file = join(dir, 'snapshots', `precios-${day}.csv`);
+    writeFileSync(file, lines.join('\n') + '\n');
+    snapshots.push(file);
+  }
+  return { stationsFile, snapshots };
+}
