@@ -1,0 +1,7 @@
+import { HomeScreen } from '../home/HomeScreen';
+import type { PlatformServices } from '../platform/services';
+
+/** The app: one dark theme and the home screen as its only top-level screen. */
+export function NafteoApp({ services }: { services: PlatformServices }) {
+  return <HomeScreen services={services} />;
+}

@@ -1,0 +1,106 @@
+import { role } from '../app/theme';
+import { HistoryPeriod, type Fuel } from '../model/fuel';
+import { oneDecimal, twoDecimals } from '../model/format';
+import type { PricePoint, Station } from '../model/station';
+import { PainterCanvas } from '../platform/PainterCanvas';
+import { useScreenState } from '../platform/screenState';
+import type { UrlLauncher } from '../platform/urlLauncher';
+import { Icon } from '../ui/Icon';
+import { _StationDetailsState, seriesChange, verdict } from './detailsState';
+import { PriceChart } from './PriceChart';
+
+export const CHANGE_LABEL = 'CAMBIO DEL PERIODO';
+
+const PERIODS: readonly [HistoryPeriod, string][] = [
+  [HistoryPeriod.day, 'Día'],
+  [HistoryPeriod.month, 'Mes'],
+  [HistoryPeriod.year, 'Año'],
+];
+
+/** The value text of the change metric: "+S/ 0.20", "+S/ 0.00", "S/ -0.20". */
+export function changeText(change: number): string {
+  const text = twoDecimals(change);
+  return `${text.startsWith('-') ? '' : '+'}S/ ${text}`;
+}
+
+export function _DetailMetric({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <div className="detail-metric">
+      <span className="detail-metric-label">{label}</span>
+      <span className="detail-metric-value" style={{ color }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+interface Props {
+  station: Station;
+  fuel: Fuel;
+  history: readonly PricePoint[];
+  launcher: UrlLauncher;
+  mapsHost: string;
+}
+
+/** A station's price, its change over the chosen period, its observed history as a chart, and directions. */
+export function StationDetails({ station, fuel, history, launcher, mapsHost }: Props) {
+  const state = useScreenState(() => new _StationDetailsState(station, fuel, history, launcher, mapsHost));
+  const period = state._period;
+  // A new series on every build; the chart's redraw test compares series by identity.
+  const series = state.history;
+  const change = seriesChange(series);
+  const price = station.price(fuel);
+  const { text, tone } = verdict(series);
+  const chart = new PriceChart(series);
+
+  return (
+    <div className="details">
+      <div className="drag-handle" aria-hidden="true" />
+      <h2 className="details-name">{station.name}</h2>
+      <p className="details-address">
+        {station.address} · {station.district}
+      </p>
+      {station.distanceKm > 0 && (
+        <p className="details-distance">A {oneDecimal(station.distanceKm)} km de tu ubicación</p>
+      )}
+      <div className="details-metrics">
+        <_DetailMetric label={fuel.label} value={`S/ ${twoDecimals(price)}`} color="#ffffff" />
+        <_DetailMetric
+          label={CHANGE_LABEL}
+          value={changeText(change)}
+          color={change > 0 ? role('alertCoral') : role('accentLime')}
+        />
+      </div>
+      <h3 className="details-heading">Historial observado</h3>
+      <div className="segmented" role="radiogroup" aria-label="Periodo del historial">
+        {PERIODS.map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            role="radio"
+            aria-checked={period === value}
+            className={period === value ? 'segment selected' : 'segment'}
+            onClick={() => state._selectPeriod(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="details-chart">
+        <PainterCanvas painter={chart} height={150} label={`Historial de precios de ${fuel.label}`} />
+      </div>
+      <p
+        className="details-verdict"
+        style={{ color: tone === 'warning' ? role('alertCoral') : role('accentLime') }}
+      >
+        {text}
+      </p>
+      {station.latitude !== undefined && station.longitude !== undefined && (
+        <button type="button" className="directions-button" onClick={() => void state._openDirections()}>
+          <Icon glyph="turnRight" />
+          CÓMO LLEGAR CON GOOGLE MAPS
+        </button>
+      )}
+    </div>
+  );
+}
