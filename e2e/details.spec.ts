@@ -1,0 +1,101 @@
+import { expect, test } from './fixtures';
+
+/** 30 daily reports from 20 November to 19 December 2026, rising one cent a day. */
+const history = Array.from({ length: 30 }, (_, i) => {
+  const d = new Date(Date.UTC(2026, 10, 20 + i));
+  return { date: `${d.toISOString().slice(0, 10)}T09:00:00`, price: Math.round((15 + i * 0.01) * 100) / 100 };
+});
+
+const station = {
+  code: 'D1',
+  name: 'Grifo Detalle',
+  address: 'Av. Prueba 123',
+  district: 'LINCE',
+  price: 15.29,
+  latitude: -12.1,
+  longitude: -77.03,
+  history,
+};
+
+/** The colour of the canvas pixel at a logical point. */
+async function pixel(page: import('@playwright/test').Page, x: number, y: number) {
+  return page.locator('.details canvas').evaluate(
+    (canvas: HTMLCanvasElement, [px, py]) => {
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      const data = canvas
+        .getContext('2d')!
+        .getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data;
+      return [data[0], data[1], data[2], data[3]];
+    },
+    [x, y],
+  );
+}
+
+test('the details sheet redraws its chart and metrics per period', async ({ page }) => {
+  await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+  await page.goto('/');
+  await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+  await expect(sheet.getByRole('heading', { name: 'Grifo Detalle' })).toBeVisible();
+  await expect(sheet.getByText('Av. Prueba 123 · LINCE')).toBeVisible();
+  await expect(sheet.getByText('CAMBIO DEL PERIODO')).toBeVisible();
+  await expect(sheet.getByText('CAMBIO 7 DÍAS')).toHaveCount(0);
+
+  const day = sheet.getByRole('radio', { name: 'Día' });
+  await expect(day).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByText('+S/ 0.29')).toBeVisible();
+  await expect(
+    sheet.getByText('Alerta: el precio actual sigue por encima del inicio del periodo.'),
+  ).toBeVisible();
+  // Día: 30 points from (42, 138) up to (W − 6, 12); the first one is on the violet line.
+  await expect.poll(() => pixel(page, 42, 138)).toEqual([155, 140, 255, 255]);
+
+  await sheet.getByRole('radio', { name: 'Mes' }).click();
+  await expect(sheet.getByRole('radio', { name: 'Mes' })).toHaveAttribute('aria-checked', 'true');
+  await expect(day).toHaveAttribute('aria-checked', 'false');
+  // Mes: the last reports of November (15.10) and December (15.29).
+  await expect(sheet.getByText('+S/ 0.19')).toBeVisible();
+  await expect.poll(() => pixel(page, 42, 138)).toEqual([155, 140, 255, 255]);
+
+  await sheet.getByRole('radio', { name: 'Año' }).click();
+  await expect(sheet.getByText('+S/ 0.00')).toBeVisible();
+  await expect(sheet.getByText('Aún no hay suficientes observaciones.')).toBeVisible();
+  // One point: the chart area stays blank.
+  await expect.poll(() => pixel(page, 42, 138)).toEqual([0, 0, 0, 0]);
+
+  // Choosing the selected segment keeps it chosen: a segmented control never goes empty.
+  await sheet.getByRole('radio', { name: 'Año' }).click();
+  await expect(sheet.getByRole('radio', { name: 'Año' })).toHaveAttribute('aria-checked', 'true');
+});
+
+test('the directions button opens the maps address in a new context', async ({ page, context }) => {
+  await page.route('**/api/fuel-prices**', (route) =>
+    route.fulfill({
+      json: {
+        stations: [station, { ...station, code: 'D2', name: 'Sin Posición', price: 16, latitude: undefined }],
+      },
+    }),
+  );
+  const mapsRequests: string[] = [];
+  // Nothing leaves the machine: the maps site is answered here.
+  await context.route('https://www.google.com/**', (route) => {
+    mapsRequests.push(route.request().url());
+    return route.fulfill({ body: 'maps', contentType: 'text/plain' });
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: /Sin Posición/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+  await expect(sheet.getByRole('heading', { name: 'Sin Posición' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' })).toHaveCount(0);
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+
+  await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' }).click();
+  await opened;
+  await expect
+    .poll(() => mapsRequests)
+    .toEqual(['https://www.google.com/maps/dir/?api=1&destination=-12.1%2C-77.03&travelmode=driving']);
+  await expect(page.getByRole('dialog', { name: 'Detalle del grifo' })).toBeVisible();
+});

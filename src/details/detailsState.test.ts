@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../model/dateTime';
+import { Fuel, HistoryPeriod } from '../model/fuel';
+import { PricePoint, Station } from '../model/station';
+import { RecordingUrlLauncher } from '../platform/testing';
+import {
+  _StationDetailsState,
+  directionsUrl,
+  NOT_ENOUGH,
+  REVERTED,
+  STILL_ABOVE,
+  seriesChange,
+  verdict,
+} from './detailsState';
+import { changeText } from './StationDetails';
+
+const day = (d: number, price: number, month = 3) => new PricePoint(DateTime.local(2024, month, d)!, price);
+const station = (json: object = {}) => Station.fromJson({ code: '1', price: 15, ...json }, Fuel.regular);
+
+describe('change and verdict', () => {
+  it.each([
+    ['rising', [15, 15.2], '+S/ 0.20', 'warning', STILL_ABOVE],
+    ['falling', [15.2, 15], 'S/ -0.20', 'favourable', REVERTED],
+    ['flat', [15, 15.3, 15], '+S/ 0.00', 'favourable', REVERTED],
+    ['too short', [15.5], '+S/ 0.00', 'favourable', NOT_ENOUGH],
+    ['empty', [], '+S/ 0.00', 'favourable', NOT_ENOUGH],
+  ])('%s', (_, prices, value, tone, text) => {
+    const series = prices.map((price, i) => day(i + 1, price));
+    expect(changeText(seriesChange(series))).toBe(value);
+    expect(verdict(series)).toEqual({ text, tone });
+  });
+});
+
+describe('_StationDetailsState', () => {
+  it('starts by day and recomputes the series for the chosen period', () => {
+    const state = new _StationDetailsState(
+      station(),
+      Fuel.regular,
+      [day(1, 15), day(2, 15.1), day(3, 15.3)],
+      new RecordingUrlLauncher(),
+      'maps.test',
+    );
+    expect(state._period).toBe(HistoryPeriod.day);
+    expect(seriesChange(state.history)).toBeCloseTo(0.3, 9);
+    state._selectPeriod(HistoryPeriod.month);
+    expect(state.history.map((p) => p.price)).toEqual([15.3]);
+    expect(verdict(state.history).text).toBe(NOT_ENOUGH);
+    expect(state.history).not.toBe(state.history);
+  });
+
+  it.each([
+    [-12.1, -77.03, 'https://www.google.com/maps/dir/?api=1&destination=-12.1%2C-77.03&travelmode=driving'],
+    [-12, -77.0428, 'https://www.google.com/maps/dir/?api=1&destination=-12.0%2C-77.0428&travelmode=driving'],
+  ])('directions to %d, %d', (lat, lng, url) => {
+    expect(directionsUrl('www.google.com', lat, lng)).toBe(url);
+  });
+
+  it('opens directions only with both coordinates and shrugs off a failing launcher', async () => {
+    const launcher = new RecordingUrlLauncher();
+    await new _StationDetailsState(
+      station({ latitude: -12.1 }),
+      Fuel.regular,
+      [],
+      launcher,
+      'm.test',
+    )._openDirections();
+    expect(launcher.opened).toEqual([]);
+    launcher.answer = new Error('no app');
+    const both = new _StationDetailsState(
+      station({ latitude: -12.1, longitude: -77.03 }),
+      Fuel.regular,
+      [],
+      launcher,
+      'm.test',
+    );
+    await expect(both._openDirections()).resolves.toBeUndefined();
+    expect(launcher.opened).toEqual([
+      'https://m.test/maps/dir/?api=1&destination=-12.1%2C-77.03&travelmode=driving',
+    ]);
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../model/dateTime';
+import { Fuel } from '../model/fuel';
+import { Station } from '../model/station';
+import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
+import { heroLine, listFigures, sourceLine } from './HomeScreen';
+import { _HomeScreenState } from './homeState';
+import { comparison, locationLine } from './StationCard';
+
+const station = (price: number, json: object = {}, fuel = Fuel.regular) =>
+  Station.fromJson({ code: String(price), district: 'MIRAFLORES', price, ...json }, fuel);
+
+function state() {
+  const overlays = {
+    askDistrict: async () => null,
+    showStation: async () => {},
+    showSupport: async () => {},
+  };
+  return new _HomeScreenState({
+    http: new FakeHttpClient(),
+    preferences: new MemoryPreferenceStore(),
+    location: new FakeLocationService(),
+    serviceUrl: '',
+    overlays,
+  });
+}
+
+describe('station card texts', () => {
+  it.each([
+    [15, 15, 'S/ 0.00 debajo del promedio', true],
+    [15.3, 15, 'S/ 0.30 sobre el promedio', false],
+    [14.5, 15.25, 'S/ 0.75 debajo del promedio', true],
+  ])('price %d against average %d', (price, average, text, favourable) => {
+    expect(comparison(price, average)).toEqual({ text, favourable });
+  });
+
+  it.each([
+    [{}, 'MIRAFLORES'],
+    [{ distance_km: 0 }, 'MIRAFLORES'],
+    [{ distance_km: 0.04 }, 'MIRAFLORES · 0.0 km'],
+    [{ distance_km: 2.35 }, 'MIRAFLORES · 2.4 km'],
+  ])('location line of %j', (json, line) => {
+    expect(locationLine(station(15, json))).toBe(line);
+  });
+});
+
+describe('home figures', () => {
+  it('derives lowest, average and saving from the sorted list', () => {
+    expect(listFigures([], Fuel.regular)).toEqual({ lowest: 0, average: 0, saving: 0 });
+    const single = listFigures([station(15.49)], Fuel.regular);
+    expect([single.lowest, single.average, single.saving]).toEqual([15.49, 15.49, 0]);
+    const three = listFigures([station(14.99), station(15.49), station(15.49)], Fuel.regular);
+    expect(three.saving).toBeCloseTo(1 / 3, 12);
+  });
+
+  it('words the hero line by scope and unit', () => {
+    const s = state();
+    s._loading = false;
+    expect(heroLine(s, [], 0)).toBe('Consulta precios reportados oficialmente por los establecimientos.');
+    expect(heroLine(s, [station(15)], 0.85)).toBe('Ahorra hasta S/ 0.85 por gal comparando en ATE.');
+    s._fuel = Fuel.glp;
+    s._position = { latitude: -12, longitude: -77, accuracy: 1 };
+    expect(heroLine(s, [station(2, {}, Fuel.glp)], 0.4)).toBe(
+      'Ahorra hasta S/ 0.40 por L comparando a 10 km de ti.',
+    );
+  });
+
+  it('shows the import day in local time', () => {
+    const s = state();
+    expect(sourceLine(s)).toBe('Datos oficiales de OSINERGMIN · Registro PRICE');
+    // 03:00 UTC on 6 March is still 5 March in Lima.
+    s._importedAt = DateTime.parse('2024-03-06T03:00:00Z');
+    expect(sourceLine(s)).toBe('Datos oficiales de OSINERGMIN · Registro PRICE · actualizados 5/3');
+  });
+});
