@@ -1,0 +1,131 @@
+/**
+ * Price service latencies on this machine, each beside a baseline measured in the same run:
+ * a district station query (with a year of history per station), an analytics month for all of Lima
+ * (cold and repeated), and the import of one registry-sized snapshot (17,500 rows, .xlsx).
+ * Prints medians and ratios; nothing here is a pass/fail threshold.
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { buildService } from '../service/src/app';
+import { computeAnalytics, currentMonth } from '../service/src/analytics';
+import { openDatabase } from '../service/src/db';
+import { importFiles } from '../service/src/importer';
+import { Repository } from '../service/src/repository';
+import { generateSample } from '../service/src/sample';
+import { tempDir } from '../service/src/testFixtures';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const now = new Date();
+const dir = tempDir();
+const log = (line: string) => console.log(line);
+
+log('preparing: a year of sample snapshots for 600 stations...');
+const sample = generateSample(join(dir, 'sample'), { now, days: 365 });
+const db = openDatabase(join(dir, 'bench.sqlite'));
+let t = performance.now();
+const report = await importFiles(db, [...sample.snapshots, sample.stationsFile], { now: () => now });
+log(
+  `  imported ${report.rowsRead} rows, ${report.observationsAdded} observations in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+);
+
+const app = await buildService({ db, now: () => now });
+async function latency(url: string, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    const response = await app.inject(url);
+    if (response.statusCode !== 200) throw new Error(`${url}: ${response.statusCode}`);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const health = await latency('/api/health', 300);
+const district = await latency(
+  '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150',
+  300,
+);
+const radius = await latency(
+  '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&lat=-12.0464&lng=-77.0428&radius=10',
+  300,
+);
+const sampleAnswer = await app.inject(
+  '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150',
+);
+const stations = sampleAnswer.json().stations as { history: unknown[] }[];
+log(
+  `\nstation query, ATE: ${stations.length} stations, ${stations.reduce((n, s) => n + s.history.length, 0)} history points`,
+);
+log(`  empty request (baseline) ${health.toFixed(2)} ms`);
+log(`  district query           ${district.toFixed(2)} ms  (${(district / health).toFixed(1)}x baseline)`);
+log(`  10 km radius query       ${radius.toFixed(2)} ms  (${(radius / health).toFixed(1)}x baseline)`);
+
+const repo = new Repository(db);
+const month = currentMonth(now);
+const cold: number[] = [];
+for (let i = 0; i < 15; i++) {
+  const start = performance.now();
+  computeAnalytics(repo, { department: 'LIMA', province: 'LIMA', month }, now);
+  cold.push(performance.now() - start);
+}
+const analyticsUrl = `/api/fuel-prices?view=analytics&month=${month}&department=LIMA&province=LIMA`;
+const first = performance.now();
+await app.inject(analyticsUrl);
+const firstRequest = performance.now() - first;
+const repeated = await latency(analyticsUrl, 200);
+log(`\nanalytics, all of Lima, ${month}`);
+log(
+  `  cold (computed)          ${median(cold).toFixed(2)} ms  (${(median(cold) / health).toFixed(1)}x baseline); first request ${firstRequest.toFixed(2)} ms`,
+);
+log(`  repeated (cached)        ${repeated.toFixed(2)} ms  (${(repeated / health).toFixed(1)}x baseline)`);
+
+// A registry-sized snapshot: ~5,800 stations nationwide, three products each.
+const workbook = new ExcelJS.Workbook();
+const sheet = workbook.addWorksheet('Precios');
+sheet.addRow([
+  'CODIGO_OSINERG',
+  'RAZON_SOCIAL',
+  'DIRECCION',
+  'DEPARTAMENTO',
+  'PROVINCIA',
+  'DISTRITO',
+  'PRODUCTO',
+  'PRECIO_VENTA',
+  'FCHA_REGISTRO',
+]);
+const products = ['GASOHOL REGULAR', 'GASOHOL PREMIUM', 'DIESEL B5 S-50 UV'];
+for (let i = 0; i < 17_500; i++) {
+  const station = Math.floor(i / 3);
+  sheet.addRow([
+    100_000 + station,
+    `Estación Ficticia ${station}`,
+    `Av. Inventada ${station}`,
+    ['LIMA', 'AREQUIPA', 'CUSCO', 'PIURA'][station % 4],
+    'PROVINCIA',
+    `DISTRITO ${station % 300}`,
+    products[i % 3],
+    14 + (station % 300) / 100 + (i % 3),
+    new Date(Date.UTC(2026, 11, 1 + (station % 18), 8, station % 60)),
+  ]);
+}
+const xlsx = join(dir, 'registro-17500.xlsx');
+await workbook.xlsx.writeFile(xlsx);
+const csv = join(dir, 'registro-17500.csv');
+await workbook.csv.writeFile(csv);
+const importTimes: Record<string, number> = {};
+for (const file of [xlsx, csv]) {
+  const fresh = openDatabase(':memory:');
+  t = performance.now();
+  await importFiles(fresh, [file]);
+  importTimes[file] = performance.now() - t;
+  fresh.close();
+}
+log('\nimport of one 17,500-row snapshot into an empty database');
+log(
+  `  .xlsx ${(importTimes[xlsx]! / 1000).toFixed(2)} s   .csv ${(importTimes[csv]! / 1000).toFixed(2)} s  (xlsx/csv ${(importTimes[xlsx]! / importTimes[csv]!).toFixed(1)}x)`,
+);
+
+await app.close();
+db.close();
+rmSync(dir, { recursive: true, force: true });

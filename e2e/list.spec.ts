@@ -1,0 +1,213 @@
+import type { Page } from '@playwright/test';
+import { cardPrices, expect, QUERY_ERROR, stationsRequest, test } from './fixtures';
+
+// These run against the real price service with its sample data, started by the Playwright config.
+
+async function loaded(page: Page) {
+  await expect(page.getByText(/\d+ encontrados/)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
+}
+
+test('lists the stations of ATE cheapest first with one best price and the saving', async ({ page }) => {
+  const first = stationsRequest(page);
+  await page.goto('/');
+  expect(new URL((await first).url()).searchParams.get('district')).toBe('ATE');
+  await loaded(page);
+  const prices = await cardPrices(page);
+  expect(prices.length).toBeGreaterThan(3);
+  expect([...prices].sort((a, b) => a - b)).toEqual(prices);
+  await expect(page.getByText('★ MEJOR PRECIO')).toHaveCount(1);
+  await expect(page.locator('.station-card').first().getByText('★ MEJOR PRECIO')).toBeVisible();
+  await expect(page.getByText(`${prices.length} encontrados`)).toBeVisible();
+  const average = prices.reduce((a, b) => a + b, 0) / prices.length;
+  await expect(
+    page.getByText(`Ahorra hasta S/ ${(average - prices[0]!).toFixed(2)} por gal comparando en ATE.`),
+  ).toBeVisible();
+  await expect(
+    page.getByText(/^Datos oficiales de OSINERGMIN · Registro PRICE · actualizados \d+\/\d+$/),
+  ).toBeVisible();
+  await expect(page.locator('.station-card .station-location').first()).toHaveText('ATE');
+});
+
+test('switching the fuel to GLP reloads with glp and prices per litre', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  const request = stationsRequest(page, (url) => url.searchParams.get('fuel') === 'glp');
+  await page.getByRole('radio', { name: 'GLP' }).click();
+  await request;
+  await loaded(page);
+  await expect(page.getByRole('radio', { name: 'GLP' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('.station-unit').first()).toHaveText('por L');
+  await expect(page.getByText(/por L comparando en ATE\.$/)).toBeVisible();
+  expect(await cardPrices(page)).toEqual([...(await cardPrices(page))].sort((a, b) => a - b));
+});
+
+test('the district dialog stores MIRAFLORES, which survives a reload', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
+  const field = dialog.getByRole('textbox', { name: 'Distrito' });
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('ATE');
+  await expect(field).toHaveAttribute('autocapitalize', 'characters');
+  await field.fill('');
+  await expect(field).toHaveAttribute('placeholder', 'Ejemplo: MIRAFLORES');
+  await field.fill('  miraflores ');
+  await field.press('Enter');
+  await expect(dialog).toBeVisible();
+  const request = stationsRequest(page, (url) => url.searchParams.get('district') === 'MIRAFLORES');
+  await dialog.getByRole('button', { name: 'Buscar' }).click();
+  await request;
+  await loaded(page);
+  await expect(page.getByRole('button', { name: 'Buscar manualmente: MIRAFLORES' })).toBeVisible();
+  await expect(page.locator('.station-location').first()).toHaveText('MIRAFLORES');
+
+  const again = stationsRequest(page, (url) => url.searchParams.get('district') === 'MIRAFLORES');
+  await page.reload();
+  await again;
+  await expect(page.getByRole('button', { name: 'Buscar manualmente: MIRAFLORES' })).toBeVisible();
+});
+
+test('cancelling the district dialog changes nothing', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  let requests = 0;
+  page.on('request', (r) => r.url().includes('/api/fuel-prices') && requests++);
+  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
+  await page.getByRole('textbox', { name: 'Distrito' }).fill('LINCE');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Buscar manualmente: ATE' })).toBeVisible();
+  expect(requests).toBe(0);
+});
+
+test.describe('with the position granted', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: -12.0464, longitude: -77.0428 } });
+
+  test('lists distances and the radius chips; 25 km reloads with radius=25', async ({ page }) => {
+    await page.goto('/');
+    await loaded(page);
+    const located = stationsRequest(page, (url) => url.searchParams.has('lat'));
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    const url = new URL((await located).url());
+    expect([
+      url.searchParams.get('lat'),
+      url.searchParams.get('lng'),
+      url.searchParams.get('radius'),
+    ]).toEqual(['-12.0464', '-77.0428', '10']);
+    await loaded(page);
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Buscar manualmente/ })).toHaveCount(0);
+    await expect(page.getByText('Radio de búsqueda')).toBeVisible();
+    await expect(page.getByRole('radio', { name: '10 km' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.locator('.station-location').first()).toHaveText(/ · \d+\.\d km$/);
+    await expect(page.getByText(/comparando a 10 km de ti\.$/)).toBeVisible();
+
+    const wider = stationsRequest(page, (u) => u.searchParams.get('radius') === '25');
+    await page.getByRole('radio', { name: '25 km' }).click();
+    await wider;
+    await loaded(page);
+    await expect(page.getByRole('radio', { name: '25 km' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByText(/comparando a 25 km de ti\.$/)).toBeVisible();
+  });
+});
+
+test.describe('with the position denied', () => {
+  test('shows the permission text, and "Reintentar" reloads', async ({ page, context }) => {
+    await context.clearPermissions();
+    await page.goto('/');
+    await loaded(page);
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(
+      page.getByText('Nafteo necesita permiso de ubicación para calcular distancias.'),
+    ).toBeVisible();
+    await expect(page.locator('.station-card')).toHaveCount(0);
+    const retry = stationsRequest(page, (url) => !url.searchParams.has('lat'));
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await retry;
+    await loaded(page);
+    await expect(page.locator('.station-card').first()).toBeVisible();
+  });
+});
+
+test('a tap on a card opens its details sheet and the back action closes it', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  const firstCard = page.locator('.station-card').first();
+  const name = (await firstCard.locator('.station-name').textContent())!;
+  await firstCard.tap();
+  const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+  await expect(sheet.getByRole('heading', { name })).toBeVisible();
+  await expect(sheet.getByText('Historial observado')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' })).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByText(/\d+ encontrados/)).toBeVisible();
+});
+
+test('the support sheet shows its image', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('button', { name: 'INVÍTAME UN CAFÉ', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Invítame un café' });
+  await expect(sheet.getByRole('heading', { name: '☕ Invítame un café' })).toBeVisible();
+  const image = sheet.getByRole('img', { name: /Yape/ });
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect((await image.boundingBox())?.height).toBeCloseTo(210, 0);
+  await expect(sheet.getByText('Escanea con Yape')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', { name: 'Invítame un café', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Invítame un café' })).toBeVisible();
+});
+
+test.describe('when the service fails', () => {
+  test.use({ allowConsole: [/status of 500/] });
+
+  test('the failure card shows the query error text', async ({ page }) => {
+    await page.route('**/api/fuel-prices**', (route) =>
+      route.fulfill({ status: 500, json: { error: 'boom' } }),
+    );
+    await page.goto('/');
+    await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await expect(page.getByText('0 encontrados')).toBeVisible();
+    await expect(
+      page.getByText('Consulta precios reportados oficialmente por los establecimientos.'),
+    ).toBeVisible();
+  });
+});
+
+test('the consumer alert opens the regulator page', async ({ page, context }) => {
+  const opened: string[] = [];
+  await context.route('https://www.gob.pe/**', (route) => {
+    opened.push(route.request().url());
+    return route.fulfill({ body: 'osinergmin', contentType: 'text/plain' });
+  });
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('button', { name: 'Canales oficiales de OSINERGMIN' }).click();
+  await expect.poll(() => opened).toEqual(['https://www.gob.pe/osinergmin']);
+});
+
+test('pull-to-refresh by a touch drag reloads', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  const reload = stationsRequest(page);
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 400);
+  await reload;
+  await loaded(page);
+});
