@@ -200,7 +200,7 @@ test('pull-to-refresh by a touch drag reloads', async ({ page }) => {
   await loaded(page);
   const reload = stationsRequest(page);
   const session = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
