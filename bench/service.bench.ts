@@ -13,7 +13,7 @@ import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/importer';
 import { Repository } from '../service/src/repository';
 import { generateSample } from '../service/src/sample';
-import { tempDir } from '../service/src/testFixtures';
+import { SNAPSHOT_HEADER, tempDir } from '../service/src/testFixtures';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const now = new Date();
@@ -83,17 +83,7 @@ log(`  repeated (cached)        ${repeated.toFixed(2)} ms  (${(repeated / health
 // A registry-sized snapshot: ~5,800 stations nationwide, three products each.
 const workbook = new ExcelJS.Workbook();
 const sheet = workbook.addWorksheet('Precios');
-sheet.addRow([
-  'CODIGO_OSINERG',
-  'RAZON_SOCIAL',
-  'DIRECCION',
-  'DEPARTAMENTO',
-  'PROVINCIA',
-  'DISTRITO',
-  'PRODUCTO',
-  'PRECIO_VENTA',
-  'FCHA_REGISTRO',
-]);
+sheet.addRow(SNAPSHOT_HEADER.split(','));
 const products = ['GASOHOL REGULAR', 'GASOHOL PREMIUM', 'DIESEL B5 S-50 UV'];
 for (let i = 0; i < 17_500; i++) {
   const station = Math.floor(i / 3);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { ImportError, importFiles, readPrice, readReportTime } from './importer';
 import { fuelOfProduct } from './products';
-import { snapshot, tempDir, writeTemp } from './testFixtures';
+import { snapshot, SNAPSHOT_HEADER, tempDir, writeTemp } from './testFixtures';
 
 const count = (db: Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -103,17 +103,7 @@ describe('importFiles', () => {
     const workbook = new ExcelJS.Workbook();
     const sheet = workbook.addWorksheet('Precios');
     sheet.addRow(['Precios de combustibles']);
-    sheet.addRow([
-      'CODIGO_OSINERG',
-      'RAZON_SOCIAL',
-      'DIRECCION',
-      'DEPARTAMENTO',
-      'PROVINCIA',
-      'DISTRITO',
-      'PRODUCTO',
-      'PRECIO_VENTA',
-      'FCHA_REGISTRO',
-    ]);
+    sheet.addRow(SNAPSHOT_HEADER.split(','));
     sheet.addRow([
       12345,
       'Grifo Excel',

@@ -60,6 +60,7 @@ export class Repository {
   private readonly lastImport;
   private readonly monthList;
   private readonly monthObservations;
+  private readonly namesOf;
 
   constructor(readonly db: Db) {
     this.byArea = db.prepare<[string, string, string, number], StationRow>(`
@@ -88,6 +89,9 @@ export class Repository {
       FROM observations o JOIN stations s ON s.code = o.station_code
       WHERE o.reported_at >= ? AND o.reported_at < ? AND s.area_key >= ? AND s.area_key < ?
       ORDER BY o.station_code, o.fuel, o.reported_at, o.id`);
+    this.namesOf = db.prepare<[string], { code: string; name: string; address: string; district: string }>(
+      'SELECT code, name, address, district FROM stations WHERE code IN (SELECT value FROM json_each(?))',
+    );
   }
 
   /** The oldest report time that still counts as active at `now`. */
@@ -128,11 +132,7 @@ export class Repository {
   }
 
   stationInfo(codes: readonly string[]): Map<string, { name: string; address: string; district: string }> {
-    const rows = this.db
-      .prepare<[string], { code: string; name: string; address: string; district: string }>(
-        'SELECT code, name, address, district FROM stations WHERE code IN (SELECT value FROM json_each(?))',
-      )
-      .all(JSON.stringify(codes));
+    const rows = this.namesOf.all(JSON.stringify(codes));
     return new Map(rows.map((row) => [row.code, row]));
   }
 

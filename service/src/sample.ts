@@ -135,6 +135,29 @@ const registryTime = (local: string) =>
   `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 19)}`;
 const cents = (value: number) => Math.round(value * 100) / 100;
 
+function registryRow(
+  station: SampleStation,
+  product: string,
+  price: string,
+  unit: string,
+  reportedAt: string,
+): string {
+  return [
+    station.code,
+    station.name,
+    station.address,
+    station.department,
+    station.province,
+    station.district,
+    product,
+    price,
+    unit,
+    registryTime(reportedAt),
+  ]
+    .map(csvField)
+    .join(',');
+}
+
 export function generateSample(dir: string, options: SampleOptions): SampleFiles {
   const days = options.days ?? 120;
   const count = options.stations ?? 600;
@@ -244,39 +267,11 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
             held.reportedAt = reportTime(day);
           }
         }
-        lines.push(
-          [
-            station.code,
-            station.name,
-            station.address,
-            station.department,
-            station.province,
-            station.district,
-            held.product,
-            held.price.toFixed(2),
-            UNIT[fuel],
-            registryTime(held.reportedAt),
-          ]
-            .map(csvField)
-            .join(','),
-        );
+        lines.push(registryRow(station, held.product, held.price.toFixed(2), UNIT[fuel], held.reportedAt));
       }
       if (Number(station.code) % 10 === 3) {
         lines.push(
-          [
-            station.code,
-            station.name,
-            station.address,
-            station.department,
-            station.province,
-            station.district,
-            'GAS NATURAL VEHICULAR COMPRIMIDO',
-            '1.59',
-            'M3',
-            registryTime(`${firstDay}T08:00:00`),
-          ]
-            .map(csvField)
-            .join(','),
+          registryRow(station, 'GAS NATURAL VEHICULAR COMPRIMIDO', '1.59', 'M3', `${firstDay}T08:00:00`),
         );
       }
     }
