@@ -3,6 +3,7 @@ import type { Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
 import type { Station } from '../model/station';
 import { Icon } from '../ui/Icon';
+import { useRipple } from '../ui/Ripple';
 
 interface Props {
   station: Station;
@@ -30,11 +31,13 @@ export function comparison(price: number, average: number): { text: string; favo
 export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
   const price = station.price(fuel);
   const { text, favourable } = comparison(price, average);
+  const ripple = useRipple();
   return (
     <button
       type="button"
       className={isBest ? 'station-card best' : 'station-card'}
       onClick={onTap}
+      onPointerDown={ripple.start}
       aria-label={`${station.name}, S/ ${twoDecimals(price)} por ${fuel.unit}`}
     >
       <span className="station-tile" aria-hidden="true">
@@ -56,6 +59,7 @@ export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
         <span className="station-unit">por {fuel.unit}</span>
         <Icon glyph="chevron" size={20} />
       </span>
+      {ripple.waves}
     </button>
   );
 }

@@ -1,11 +1,17 @@
 /** npm run import -- FILE... : imports registry snapshots (.xlsx, .csv) and station position files. */
 import { existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { readConfig } from '../config';
 import { sampleMarker } from '../bootstrap';
 import { openDatabase } from '../db';
 import { formatReport, importFiles, ImportError } from '../importer';
 
-const files = process.argv.slice(2).filter((arg) => arg !== '--');
+// npm runs scripts from the project folder; names are meant from where the command was typed.
+const here = process.env.INIT_CWD ?? process.cwd();
+const files = process.argv
+  .slice(2)
+  .filter((arg) => arg !== '--')
+  .map((file) => resolve(here, file));
 if (files.length === 0) {
   console.error('usage: npm run import -- SNAPSHOT.xlsx [MORE.xlsx|.csv ...] [STATIONS.csv]');
   process.exit(2);
