@@ -218,6 +218,16 @@ describe('analytics', () => {
     expect(april.summary.stability).toBeNull();
   });
 
+  it('starts a new day at midnight in Lima, also for cached answers', async () => {
+    let clock = new Date('2026-03-11T04:30:00Z'); // 23:30 on 10 March in Lima
+    const app = await buildService({ db: await tinyMonth(), now: () => clock });
+    const limit = async () =>
+      (await app.inject(`${base}&view=analytics&month=2026-03&district=ALFA`)).json().activeDayLimit;
+    expect(await limit()).toBe(10);
+    clock = new Date('2026-03-11T05:30:00Z'); // 00:30 on 11 March
+    expect(await limit()).toBe(11);
+  });
+
   it('defaults to the current month in Lima', async () => {
     expect((await get(`${base}&view=analytics&district=ALFA`)).json.month).toBe('2026-03');
   });

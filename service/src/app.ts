@@ -6,6 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { computeAnalytics, currentMonth, type AnalyticsAnswer } from './analytics';
 import { CAPACITOR_ORIGINS } from './config';
 import type { Db } from './db';
+import { limaLocal } from './limaTime';
 import { FUELS, type FuelKey } from './products';
 import { Repository } from './repository';
 
@@ -97,10 +98,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (query.view === 'analytics') {
       const month = query.month ?? currentMonth(at);
       const district = query.district?.trim() ? query.district.trim() : undefined;
-      // Figures change only with a new import or a new day: cache by both.
+      // Figures change only with a new import or a new day in Lima: cache by both.
       const key = JSON.stringify([
         lastImport?.id ?? 0,
-        at.toISOString().slice(0, 10),
+        limaLocal(at).slice(0, 10),
         query.department,
         query.province,
         district,

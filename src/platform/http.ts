@@ -21,7 +21,8 @@ export function requestUrl(baseUrl: string, path: string, params: QueryParams): 
 /** The browser's fetch: no headers of the app's own, a fresh request every time. */
 export class FetchHttpClient implements HttpClient {
   async get(baseUrl: string, path: string, params: QueryParams): Promise<HttpResponse> {
-    const response = await fetch(requestUrl(baseUrl, path, params), { cache: 'no-store' });
+    // No options: a cache mode such as no-store would make the browser add request headers of its own.
+    const response = await fetch(requestUrl(baseUrl, path, params));
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   }
