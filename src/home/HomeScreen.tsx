@@ -48,12 +48,20 @@ export function sourceLine(state: _HomeScreenState): string {
 
 export function HomeScreen({ services }: { services: PlatformServices }) {
   const [overlay, setOverlay] = useState<Overlay | null>(null);
+  // The last station shown stays in the sheet while it slides away; every opening starts a fresh details state.
+  const [lastStation, setLastStation] = useState<
+    (Extract<Overlay, { kind: 'station' }> & { opening: number }) | null
+  >(null);
   const state = useScreenState(() => {
     const overlays: HomeOverlays = {
       askDistrict: (current) =>
         new Promise((resolve) => setOverlay({ kind: 'district', current, close: resolve })),
       showStation: (station, fuel, history) =>
-        new Promise((resolve) => setOverlay({ kind: 'station', station, fuel, history, close: resolve })),
+        new Promise((resolve) => {
+          const shown = { kind: 'station' as const, station, fuel, history, close: resolve };
+          setOverlay(shown);
+          setLastStation((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
+        }),
       showSupport: () => new Promise((resolve) => setOverlay({ kind: 'support', close: resolve })),
     };
     return new _HomeScreenState({ ...services, serviceUrl: settings.priceServiceUrl, overlays });
@@ -84,11 +92,12 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
         title="Detalle del grifo"
         fullHeight
       >
-        {overlay?.kind === 'station' && (
+        {lastStation && (
           <StationDetails
-            station={overlay.station}
-            fuel={overlay.fuel}
-            history={overlay.history}
+            key={lastStation.opening}
+            station={lastStation.station}
+            fuel={lastStation.fuel}
+            history={lastStation.history}
             launcher={services.launcher}
             mapsHost={settings.mapsHost}
           />
