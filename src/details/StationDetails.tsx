@@ -1,4 +1,4 @@
-import { role } from '../app/theme';
+import { role, white } from '../app/theme';
 import { HistoryPeriod, type Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
 import type { PricePoint, Station } from '../model/station';
@@ -64,7 +64,7 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
         <p className="details-distance">A {oneDecimal(station.distanceKm)} km de tu ubicación</p>
       )}
       <div className="details-metrics">
-        <_DetailMetric label={fuel.label} value={`S/ ${twoDecimals(price)}`} color="#ffffff" />
+        <_DetailMetric label={fuel.label} value={`S/ ${twoDecimals(price)}`} color={white(100)} />
         <_DetailMetric
           label={CHANGE_LABEL}
           value={changeText(change)}
