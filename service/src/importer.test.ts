@@ -237,7 +237,11 @@ describe('importFiles', () => {
       positions,
       snapshot([['1', 'Uno', 'ATE', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00']]),
     ]);
-    expect(report.skipped.map((s) => [s.file, s.row])).toEqual([['stations.csv', 3]]);
+    expect(report.skipped.map((s) => [s.file, s.row])).toEqual([
+      ['stations.csv', 3],
+      ['stations.csv', 5],
+      ['stations.csv', 6],
+    ]);
     expect(db.prepare('SELECT code, latitude FROM positions ORDER BY code').all()).toEqual([
       { code: '1', latitude: -12.05 },
       { code: '3', latitude: -12.1 },

@@ -82,6 +82,14 @@ export function readPrice(cell: Cell): number | null {
   return /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
 }
 
+/** Reads a coordinate in degrees: a number, or a decimal text with "." or ",". */
+function readCoordinate(cell: Cell): number | null {
+  if (typeof cell === 'number') return Number.isFinite(cell) ? cell : null;
+  if (typeof cell !== 'string') return null;
+  const text = cell.trim().replace(',', '.');
+  return /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : null;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function validLocal(y: number, mo: number, d: number, h: number, mi: number, s: number): string | null {
@@ -183,14 +191,17 @@ function parseFile(
 
   if (positions.latitude !== undefined && positions.longitude !== undefined && columns.price === undefined) {
     const rows: PositionRow[] = [];
+    const codeColumn = positions.code ?? columns.code;
     for (const { number, cells } of body) {
-      const code = cellText(cells[positions.code!] ?? null);
-      const latitude = Number(cellText(cells[positions.latitude] ?? null).replace(',', '.'));
-      const longitude = Number(cellText(cells[positions.longitude] ?? null).replace(',', '.'));
+      const code = codeColumn === undefined ? '' : cellText(cells[codeColumn] ?? null);
+      const latitude = readCoordinate(cells[positions.latitude] ?? null);
+      const longitude = readCoordinate(cells[positions.longitude] ?? null);
       if (!code) skip(number, 'no station code');
       else if (
-        !(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180) ||
-        cellText(cells[positions.latitude] ?? null) === ''
+        latitude === null ||
+        longitude === null ||
+        Math.abs(latitude) > 90 ||
+        Math.abs(longitude) > 180
       )
         skip(number, 'latitude or longitude unreadable or out of range');
       else rows.push({ code, latitude, longitude });
