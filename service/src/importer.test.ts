@@ -232,6 +232,8 @@ describe('importFiles', () => {
       '1,-12.05,-77.04',
       '2,-91,-77',
       '3,-12.1,-77.0',
+      '4,-12.1,',
+      '5,norte,-77',
     ]);
     const report = await run(db, [
       positions,
