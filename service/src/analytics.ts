@@ -49,6 +49,8 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
   const n = daysInMonth(month);
   const first = `${month}-01`;
   const dayKeys = Array.from({ length: n }, (_, i) => addDays(first, i));
+  // A report older than this day no longer puts a price in force on day i.
+  const staleBefore = dayKeys.map((day) => addDays(day, -ACTIVE_DAYS));
   const thisMonth = currentMonth(now);
   const activeDayLimit = month < thisMonth ? n : month === thisMonth ? Number(today.slice(8, 10)) : 0;
 
@@ -102,7 +104,7 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
         inForce = row;
         next++;
       }
-      if (!inForce || dayOf(inForce.reported_at) < addDays(day, -ACTIVE_DAYS)) continue;
+      if (!inForce || dayOf(inForce.reported_at) < staleBefore[i]!) continue;
       const f = figures[fuel][i];
       const price = inForce.price;
       if (f) {
