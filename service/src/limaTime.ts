@@ -15,11 +15,6 @@ export function limaLocal(instant: Date): string {
   )}:${pad(d.getUTCSeconds())}`;
 }
 
-/** The instant of a Lima local text. */
-export function fromLimaLocal(local: string): Date {
-  return new Date(Date.parse(`${local}Z`) - OFFSET_MS);
-}
-
 /** Calendar day "YYYY-MM-DD" of a Lima local text. */
 export const dayOf = (local: string) => local.slice(0, 10);
 
@@ -39,12 +34,4 @@ export function daysInMonth(month: string): number {
 export function isoWeekday(day: string): number {
   const dow = new Date(`${day}T00:00:00Z`).getUTCDay();
   return dow === 0 ? 7 : dow;
-}
-
-/** Local text from wall-clock fields, rolling out-of-range values over. */
-export function localFromFields(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): string {
-  const t = new Date(0);
-  t.setUTCFullYear(y, mo - 1, d);
-  t.setUTCHours(h, mi, s, 0);
-  return t.toISOString().slice(0, 19);
 }

@@ -105,10 +105,6 @@ export class DateTime {
   toLocal(): DateTime {
     return this.isUtc ? new DateTime(this.epochMs, this.microsecond, false) : this;
   }
-
-  toDate(): Date {
-    return new Date(this.epochMs);
-  }
 }
 
 // Year of 4–6 digits with an optional sign, optional dashes, then optionally "T" or a space and the time

@@ -25,8 +25,3 @@ export function shortestDouble(value: number): string {
   if (Number.isInteger(value) && !/[eE]/.test(text)) return `${text}.0`;
   return text;
 }
-
-/** Plain decimal without leading zeros or group separators, for counts, kilometres and days. */
-export function wholeNumber(value: number): string {
-  return String(Math.trunc(value));
-}
