@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { inlineScript } from './scripts/inline-script.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  // The first station query starts from an inline script, before the app's scripts have arrived.
+  plugins: [react(), inlineScript('src/app/early.ts')],
   // Relative asset paths so the same build runs from the price service, a file server or a Capacitor web view.
   base: './',
   build: { outDir: 'dist', sourcemap: false },

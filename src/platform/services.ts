@@ -1,6 +1,6 @@
 import { FetchHttpClient, type HttpClient } from './http';
 import { platformLocationService, type LocationService } from './location';
-import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
+import { platformPreferenceStore, type PreferenceStore } from './preferences';
 import { PlatformUrlLauncher, type UrlLauncher } from './urlLauncher';
 
 export interface PlatformServices {
@@ -35,7 +35,7 @@ function register<T extends object>(service: string, create: () => T): T {
 /** Registers location, preferences and the URL launcher, in this order; a failure never stops start-up. */
 export function registerPlatformServices(): PlatformServices {
   const location = register<LocationService>('location service', platformLocationService);
-  const preferences = register<PreferenceStore>('preference store', () => new CapacitorPreferenceStore());
+  const preferences = register<PreferenceStore>('preference store', platformPreferenceStore);
   const launcher = register<UrlLauncher>('URL launcher', () => new PlatformUrlLauncher());
   return { http: new FetchHttpClient(), location, preferences, launcher };
 }
