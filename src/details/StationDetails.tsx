@@ -55,7 +55,6 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
 
   return (
     <div className="details">
-      <div className="drag-handle" aria-hidden="true" />
       <h2 className="details-name">{station.name}</h2>
       <p className="details-address">
         {station.address} · {station.district}
