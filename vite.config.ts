@@ -5,6 +5,15 @@ import { inlineScript } from './scripts/inline-script.ts';
 export default defineConfig({
   // The first station query starts from an inline script, before the app's scripts have arrived.
   plugins: [react(), inlineScript('src/app/early.ts')],
+  // Preact runs the React components (and the headless libraries) at a tenth of react-dom's size.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   // Relative asset paths so the same build runs from the price service, a file server or a Capacitor web view.
   base: './',
   build: { outDir: 'dist', sourcemap: false },
