@@ -10,7 +10,7 @@
  *   innerHTML replacement of the same cards in the static page.
  *
  * Prints figures and ratios; nothing here is a pass/fail threshold. BENCH_RUNS (default 7) sets the
- * number of runs, BENCH_PORT (default 8852) the service's port.
+ * number of runs, BENCH_PORT (default 8852) the service's port, BENCH_ONLY=first-card or =switch one part.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,6 +27,8 @@ import { chromiumPath } from '../playwright.config';
 import { cardsMarkup, staticPage, type AnswerStation } from './staticCards';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** "first-card" or "switch" runs only that part. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const PORT = Number(process.env.BENCH_PORT ?? 8852);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const QUERY = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150';
@@ -235,16 +237,16 @@ async function staticSwitches(browser: Browser, count: number): Promise<number[]
   await paintOf(page, 'first');
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    const [unit, query] = i % 2 === 0 ? ['gal', PREMIUM] : ['gal', QUERY];
+    const query = i % 2 === 0 ? PREMIUM : QUERY;
     await page.waitForTimeout(300);
     await page.evaluate((id) => window.__bench.watch(id), `switch${i}`);
     await page.evaluate(
-      async ([source, q, u]) => {
+      async ([source, q]) => {
         const render = new Function(`return (${source})`)() as (s: unknown[], unit: string) => string;
         const answer = JSON.parse(await (await fetch(q)).text()) as { stations: unknown[] };
-        document.querySelector('.station-list')!.innerHTML = render(answer.stations, u);
+        document.querySelector('.station-list')!.innerHTML = render(answer.stations, 'gal');
       },
-      [cardsMarkup.toString(), query, unit] as const,
+      [cardsMarkup.toString(), query] as const,
     );
     times.push(await answerToPaint(page, query, `switch${i}`));
   }
@@ -278,45 +280,52 @@ try {
       '--disable-quic',
     ],
   });
-  type Visit = Awaited<ReturnType<typeof visit>>;
-  const results: Record<'app' | 'page', Visit[]> = { app: [], page: [] };
-  for (let run = 0; run < RUNS; run++) {
-    const order = run % 2 === 0 ? (['app', 'page'] as const) : (['page', 'app'] as const);
-    for (const kind of order) results[kind].push(await visit(browser, kind === 'app' ? '/' : STATIC_PAGE));
-    process.stdout.write(`  run ${run + 1}/${RUNS}\r`);
-  }
-  const appSwitch: number[] = [];
-  const pageSwitch: number[] = [];
-  for (let run = 0; run < Math.max(1, Math.round(RUNS / 3)); run++) {
-    appSwitch.push(...(await appSwitches(browser, 4)));
-    pageSwitch.push(...(await staticSwitches(browser, 4)));
+  if (ONLY !== 'switch') {
+    type Visit = Awaited<ReturnType<typeof visit>>;
+    const results: Record<'app' | 'page', Visit[]> = { app: [], page: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? (['app', 'page'] as const) : (['page', 'app'] as const);
+      for (const kind of order) results[kind].push(await visit(browser, kind === 'app' ? '/' : STATIC_PAGE));
+      process.stdout.write(`  run ${run + 1}/${RUNS}\r`);
+    }
+    const figure = (kind: 'app' | 'page', key: 'coldMs' | 'warmMs') =>
+      median(results[kind].map((r) => r[key]));
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    log(
+      `\nfirst station card, ${answer.stations.length} cards, Chromium 412×915, CPU ${PROFILE.cpu}× slower, ` +
+        `${PROFILE.latencyMs} ms round trip, ${(PROFILE.downBytesPerS * 8) / 1e6} Mbit/s down; medians of ${RUNS} alternating runs`,
+    );
+    log('           app      static page   ratio   aim');
+    for (const [label, key, aim] of [
+      ['cold', 'coldMs', '≤ 1.5×'],
+      ['warm', 'warmMs', '≤ 1.15×'],
+    ] as const) {
+      const app = figure('app', key);
+      const page = figure('page', key);
+      log(
+        `  ${label.padEnd(7)}  ${seconds(app).padEnd(7)}  ${seconds(page).padEnd(12)}  ${(app / page).toFixed(2)}×   ${aim}`,
+      );
+    }
+    const kb = (kind: 'app' | 'page') =>
+      `${(median(results[kind].map((r) => r.bytes)) / 1024).toFixed(1)} KB`;
+    log(`  bytes over the wire, cold visit: app ${kb('app')}, static page ${kb('page')}`);
   }
 
-  const figure = (kind: 'app' | 'page', key: 'coldMs' | 'warmMs') => median(results[kind].map((r) => r[key]));
-  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  log(
-    `\nfirst station card, ${answer.stations.length} cards, Chromium 412×915, CPU ${PROFILE.cpu}× slower, ` +
-      `${PROFILE.latencyMs} ms round trip, ${(PROFILE.downBytesPerS * 8) / 1e6} Mbit/s down; medians of ${RUNS} alternating runs`,
-  );
-  log('           app      static page   ratio   aim');
-  for (const [label, key, aim] of [
-    ['cold', 'coldMs', '≤ 1.5×'],
-    ['warm', 'warmMs', '≤ 1.15×'],
-  ] as const) {
-    const app = figure('app', key);
-    const page = figure('page', key);
+  if (ONLY !== 'first-card') {
+    // Switches in turns of four, app and static page alternating.
+    const appSwitch: number[] = [];
+    const pageSwitch: number[] = [];
+    for (let run = 0; run < Math.max(2, Math.round(RUNS / 2)); run++) {
+      appSwitch.push(...(await appSwitches(browser, 4)));
+      pageSwitch.push(...(await staticSwitches(browser, 4)));
+    }
+    const appMs = median(appSwitch);
+    const pageMs = median(pageSwitch);
     log(
-      `  ${label.padEnd(7)}  ${seconds(app).padEnd(7)}  ${seconds(page).padEnd(12)}  ${(app / page).toFixed(2)}×   ${aim}`,
+      `\nfuel switch, answer → ${answer.stations.length} cards painted, medians of ${appSwitch.length} switches` +
+        `\n  app ${appMs.toFixed(0)} ms, innerHTML ${pageMs.toFixed(0)} ms: ${(appMs / pageMs).toFixed(2)}×   aim ≤ 1.3×`,
     );
   }
-  const kb = (kind: 'app' | 'page') => `${(median(results[kind].map((r) => r.bytes)) / 1024).toFixed(1)} KB`;
-  log(`  bytes over the wire, cold visit: app ${kb('app')}, static page ${kb('page')}`);
-  const appMs = median(appSwitch);
-  const pageMs = median(pageSwitch);
-  log(
-    `\nfuel switch, answer → ${answer.stations.length} cards painted, medians of ${appSwitch.length} switches` +
-      `\n  app ${appMs.toFixed(0)} ms, innerHTML ${pageMs.toFixed(0)} ms: ${(appMs / pageMs).toFixed(2)}×   aim ≤ 1.3×`,
-  );
 } finally {
   await browser?.close();
   service.kill('SIGTERM');
