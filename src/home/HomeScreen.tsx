@@ -46,6 +46,11 @@ export function heroLine(state: _HomeScreenState, sorted: readonly Station[], sa
   return `Ahorra hasta S/ ${twoDecimals(saving)} por ${state._fuel.unit} comparando ${scope}.`;
 }
 
+/** The list heading's count: "1 encontrado", otherwise the plural ("0 encontrados", "12 encontrados"). */
+export function countText(count: number): string {
+  return `${count} ${count === 1 ? 'encontrado' : 'encontrados'}`;
+}
+
 export function sourceLine(state: _HomeScreenState): string {
   const base = 'Datos oficiales de OSINERGMIN · Registro PRICE';
   if (!state._importedAt) return base;
@@ -96,7 +101,7 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
 
   return (
     <div className="home">
-      {body}
+      <main className="home-main">{body}</main>
       {_buildBottomNav(state)}
       {overlay?.kind === 'district' && (
         <DistrictDialog
@@ -276,7 +281,7 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
 
       <div className="list-heading">
         <h2 className="section-title">Grifos cercanos</h2>
-        <span className="count">{sorted.length} encontrados</span>
+        <span className="count">{countText(sorted.length)}</span>
       </div>
       <p className="caption">Ordenados del menor al mayor precio</p>
 
