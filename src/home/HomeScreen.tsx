@@ -39,6 +39,11 @@ export function heroLine(state: _HomeScreenState, sorted: readonly Station[], sa
   return `Ahorra hasta S/ ${twoDecimals(saving)} por ${state._fuel.unit} comparando ${scope}.`;
 }
 
+/** The list heading's count: "1 encontrado", otherwise the plural ("0 encontrados", "12 encontrados"). */
+export function countText(count: number): string {
+  return `${count} ${count === 1 ? 'encontrado' : 'encontrados'}`;
+}
+
 export function sourceLine(state: _HomeScreenState): string {
   const base = 'Datos oficiales de OSINERGMIN · Registro PRICE';
   if (!state._importedAt) return base;
@@ -73,13 +78,15 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
 
   return (
     <div className="home">
-      {state._loading ? (
-        <div className="spinner-body" role="progressbar" aria-label="Cargando precios">
-          <span className="spinner" />
-        </div>
-      ) : (
-        <ListView state={state} services={services} />
-      )}
+      <main className="home-main">
+        {state._loading ? (
+          <div className="spinner-body" role="progressbar" aria-label="Cargando precios">
+            <span className="spinner" />
+          </div>
+        ) : (
+          <ListView state={state} services={services} />
+        )}
+      </main>
       {overlay?.kind === 'district' && (
         <DistrictDialog
           initial={overlay.current}
@@ -248,7 +255,7 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
 
       <div className="list-heading">
         <h2 className="section-title">Grifos cercanos</h2>
-        <span className="count">{sorted.length} encontrados</span>
+        <span className="count">{countText(sorted.length)}</span>
       </div>
       <p className="caption">Ordenados del menor al mayor precio</p>
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fuel } from '../model/fuel';
 import { type PricePoint, Station } from '../model/station';
+import { LocationFailure } from '../platform/location';
 import {
   deferred,
   FakeHttpClient,
@@ -357,6 +358,30 @@ describe('actions', () => {
         1,
       ],
       ['no position', (l) => (l.position = new Error('no fix')), POSITION_ERROR, 0],
+      [
+        'location found off on the way to a position',
+        (l) => (l.position = new LocationFailure('off', 2, '')),
+        LOCATION_OFF_ERROR,
+        0,
+      ],
+      [
+        'location found off at the permission request',
+        (l) => ((l.permission = 'denied'), (l.requestAnswer = new LocationFailure('off', 2, ''))),
+        LOCATION_OFF_ERROR,
+        1,
+      ],
+      [
+        'the permission refused at the position request',
+        (l) => ((l.permission = 'unableToDetermine'), (l.position = new LocationFailure('denied', 1, ''))),
+        PERMISSION_ERROR,
+        0,
+      ],
+      [
+        'the platform timing out',
+        (l) => (l.position = new LocationFailure('timeout', 'OS-PLUG-GLOC-0010', '')),
+        POSITION_ERROR,
+        0,
+      ],
       [
         'an unknown permission and no position',
         (l) => ((l.permission = 'unableToDetermine'), (l.position = new Error('x'))),
