@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StationDetails } from '../details/StationDetails';
 import { Fuel } from '../model/fuel';
 import { twoDecimals } from '../model/format';
@@ -9,12 +9,19 @@ import { settings } from '../platform/settings';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon } from '../ui/Icon';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { useBackDismiss } from '../ui/useBackDismiss';
 import { ConsumerAlert } from './ConsumerAlert';
 import { DistrictDialog } from './DistrictDialog';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { _MessageCard } from './MessageCard';
 import { StationCard } from './StationCard';
 import { SupportContent } from './SupportSheet';
+import { _buildBottomNav, ViewSwitch } from './TabSwitch';
+
+// The analytics tab, its chart and drop-downs load when the tab is first opened, not with the list.
+const AnalyticsTab = lazy(() =>
+  import('../analytics/AnalyticsTab').then((m) => ({ default: m.AnalyticsTab })),
+);
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
@@ -76,17 +83,26 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
     then();
   };
 
+  // On the analytics tab the system back action returns to the list.
+  useBackDismiss(state._tabIndex === 1, () => state._selectTab(0));
+
+  let body;
+  if (state._tabIndex === 1) {
+    body = (
+      <Suspense fallback={<Spinner label="Cargando analítica" />}>
+        <AnalyticsTab district={state._district} http={services.http} serviceUrl={settings.priceServiceUrl} />
+      </Suspense>
+    );
+  } else if (state._loading) {
+    body = <Spinner label="Cargando precios" />;
+  } else {
+    body = <ListView state={state} services={services} />;
+  }
+
   return (
     <div className="home">
-      <main className="home-main">
-        {state._loading ? (
-          <div className="spinner-body" role="progressbar" aria-label="Cargando precios">
-            <span className="spinner" />
-          </div>
-        ) : (
-          <ListView state={state} services={services} />
-        )}
-      </main>
+      <main className="home-main">{body}</main>
+      {_buildBottomNav(state)}
       {overlay?.kind === 'district' && (
         <DistrictDialog
           initial={overlay.current}
@@ -117,6 +133,14 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
       >
         <SupportContent />
       </BottomSheet>
+    </div>
+  );
+}
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <div className="spinner-body" role="progressbar" aria-label={label}>
+      <span className="spinner" />
     </div>
   );
 }
@@ -183,6 +207,8 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
           <Icon glyph="coffee" />
         </button>
       </header>
+
+      <ViewSwitch state={state} />
 
       <section className="hero" aria-label="Resumen">
         <p className="hero-kicker">COMPARA ANTES DE CARGAR</p>

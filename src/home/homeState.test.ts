@@ -465,3 +465,22 @@ describe('actions', () => {
     expect(state._sorted).toEqual([]);
   });
 });
+
+describe('tab switching', () => {
+  it('switches views without a query, and a station query still running goes on in the background', async () => {
+    const { http, state, redraws } = setup();
+    state.activate();
+    await settle();
+    expect(state._tabIndex).toBe(0);
+    const before = redraws();
+    state._selectTab(1);
+    expect(state._tabIndex).toBe(1);
+    expect(redraws()).toBe(before + 1);
+    expect(http.requests).toHaveLength(1);
+    http.last.answer.resolve(jsonResponse({ stations: [station('a', 15)] }));
+    await settle();
+    expect([state._loading, state._stations.length, state._tabIndex]).toEqual([false, 1, 1]);
+    state._selectTab(0);
+    expect(http.requests).toHaveLength(1);
+  });
+});
