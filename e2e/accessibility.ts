@@ -7,10 +7,22 @@ import { expect } from './fixtures';
  * dark surfaces). They keep their colours; the contrast check skips exactly these and nothing else.
  */
 const FIXED_DIM_TEXTS = ['brand-tag', 'station-location', 'station-unit', 'footnote', 'detail-metric-label'];
+/** The analytics tab's captions, hints and secondary lines in white at 38 % or 24 %. */
+const ANALYTICS_DIM_TEXTS = [
+  'analytics-kicker',
+  'analytics-hint',
+  'evolution-month',
+  'kpi-footnote',
+  'selected-day-date',
+  'day-stat-note',
+  'day-tile-weekday',
+  'day-tile-missing',
+  'best-address',
+];
 
 function isFixedDimText(target: string): boolean {
   const last = target.split(/\s*>\s*|\s+/).at(-1) ?? '';
-  return FIXED_DIM_TEXTS.some((name) => last.includes(`.${name}`));
+  return [...FIXED_DIM_TEXTS, ...ANALYTICS_DIM_TEXTS].some((name) => last.includes(`.${name}`));
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { expectAccessible } from './accessibility';
 
 // Against the real price service with its sample data, started by the Playwright config.
 
@@ -305,4 +306,53 @@ test('the first screen loads no analytics code until the tab opens', async ({ pa
   await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
   await tabShown(page);
   expect(scripts.some((path) => path.includes('AnalyticsTab'))).toBe(true);
+});
+
+test('the tab and its open menu pass the accessibility checks', async ({ page }) => {
+  await openByViewSwitch(page);
+  await expectAccessible(page);
+  await page.getByRole('combobox', { name: 'Distrito' }).click();
+  await expect(page.getByRole('listbox', { name: 'Distrito' })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test('pull-to-refresh by a touch drag queries the same month and district again', async ({ page }) => {
+  const first = await openByViewSwitch(page);
+  const again = analyticsAnswer(page);
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 400);
+  expect(new URL((await again).url()).search).toBe(new URL(first.url()).search);
+  await tabShown(page);
+});
+
+test.describe('when the tab’s code cannot be loaded', () => {
+  // React reports the error its boundary caught.
+  test.use({
+    allowConsole: [
+      /ERR_INTERNET_DISCONNECTED|Failed to load resource|Unable to preload|dynamically imported module/,
+    ],
+  });
+
+  test('says so beside the navigation, and "Reintentar" loads it', async ({ page }) => {
+    let offline = true;
+    await page.route(/\/assets\/AnalyticsTab-[^/]*\.(js|css)$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await listShown(page);
+    await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
+    await expect(page.getByText(/^No se pudo cargar la analítica: /)).toBeVisible();
+    offline = false;
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await tabShown(page);
+    await nav(page).getByRole('button', { name: 'En Vivo' }).click();
+    await listShown(page);
+  });
 });

@@ -110,7 +110,7 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
         {FUEL_PILLS.map((pill) => _buildFuelPill(state, pill.key, pill.label, pill.color))}
       </div>
 
-      <div className="kpi-strip" role="list" aria-label="Resumen del mes">
+      <div className="kpi-strip" role="list" aria-label="Resumen del mes" tabIndex={0}>
         {summaryCards(data, state._district).map((card) => _buildKpiCard(card))}
       </div>
 
@@ -154,7 +154,7 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
 
 function _buildKpiCard({ color, caption, value, secondary, footnote, icon, isHighlight = false }: KpiCard) {
   return (
-    <article
+    <div
       key={caption}
       role="listitem"
       aria-label={caption}
@@ -169,7 +169,7 @@ function _buildKpiCard({ color, caption, value, secondary, footnote, icon, isHig
         <p className="kpi-secondary">{secondary}</p>
       </div>
       <p className="kpi-footnote">{footnote}</p>
-    </article>
+    </div>
   );
 }
 

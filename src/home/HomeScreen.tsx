@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { StationDetails } from '../details/StationDetails';
 import { Fuel } from '../model/fuel';
 import { twoDecimals } from '../model/format';
@@ -9,6 +9,7 @@ import { settings } from '../platform/settings';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon } from '../ui/Icon';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { Spinner } from '../ui/Spinner';
 import { useBackDismiss } from '../ui/useBackDismiss';
 import { ConsumerAlert } from './ConsumerAlert';
 import { DistrictDialog } from './DistrictDialog';
@@ -16,12 +17,7 @@ import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { _MessageCard } from './MessageCard';
 import { StationCard } from './StationCard';
 import { SupportContent } from './SupportSheet';
-import { _buildBottomNav, ViewSwitch } from './TabSwitch';
-
-// The analytics tab, its chart and drop-downs load when the tab is first opened, not with the list.
-const AnalyticsTab = lazy(() =>
-  import('../analytics/AnalyticsTab').then((m) => ({ default: m.AnalyticsTab })),
-);
+import { _buildBottomNav, AnalyticsBody, ViewSwitch } from './TabSwitch';
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
@@ -89,9 +85,7 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
   let body;
   if (state._tabIndex === 1) {
     body = (
-      <Suspense fallback={<Spinner label="Cargando analítica" />}>
-        <AnalyticsTab district={state._district} http={services.http} serviceUrl={settings.priceServiceUrl} />
-      </Suspense>
+      <AnalyticsBody district={state._district} http={services.http} serviceUrl={settings.priceServiceUrl} />
     );
   } else if (state._loading) {
     body = <Spinner label="Cargando precios" />;
@@ -133,14 +127,6 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
       >
         <SupportContent />
       </BottomSheet>
-    </div>
-  );
-}
-
-function Spinner({ label }: { label: string }) {
-  return (
-    <div className="spinner-body" role="progressbar" aria-label={label}>
-      <span className="spinner" />
     </div>
   );
 }
