@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { inlineScript } from './scripts/inline-script.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   // The first station query starts from an inline script, before the app's scripts have arrived.
-  plugins: [react(), inlineScript('src/app/early.ts')],
+  plugins: [react(), inlineScript('src/app/early.ts'), precompress()],
   // Preact runs the React components (and the headless libraries) at a tenth of react-dom's size.
   resolve: {
     alias: [

@@ -73,6 +73,8 @@ export function BottomSheet({ open, onClose, title, children, fullHeight = false
     <dialog
       ref={dialog}
       className={open ? 'sheet-dialog' : 'sheet-dialog closing'}
+      // The element's own role, spelled out for tools that look for the attribute.
+      role="dialog"
       aria-label={title}
       onCancel={(event) => {
         // Escape: the owner decides, and closes through `open`.

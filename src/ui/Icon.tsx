@@ -29,3 +29,26 @@ export function Icon({ glyph, size = 24, color }: { glyph: Glyph; size?: number;
   const style: CSSProperties = { width: size, height: size, backgroundColor: color ?? 'currentColor' };
   return <span className="icon" aria-hidden="true" data-glyph={glyph} style={style} />;
 }
+
+/** An icon from any SVG address; screens that load later keep their own glyphs out of the first bundle. */
+export function MaskIcon({
+  src,
+  name,
+  size = 24,
+  color,
+}: {
+  src: string;
+  name: string;
+  size?: number;
+  color?: string;
+}) {
+  const url = `url("${src}")`;
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    backgroundColor: color ?? 'currentColor',
+    WebkitMaskImage: url,
+    maskImage: url,
+  };
+  return <span className="icon" aria-hidden="true" data-glyph={name} style={style} />;
+}
