@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { OWN_HISTORY_STATE } from '../platform/backButton';
 
 /**
  * While `open`, holds one history entry so that the system back action (Android's back button, the
@@ -12,7 +13,7 @@ export function useBackDismiss(open: boolean, onClose: () => void): void {
   useEffect(() => {
     if (!open) return;
     let pushed = true;
-    history.pushState({ nafteoOverlay: true }, '');
+    history.pushState(OWN_HISTORY_STATE, '');
     const onPop = () => {
       pushed = false;
       onCloseRef.current();
