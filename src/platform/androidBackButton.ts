@@ -1,12 +1,5 @@
 import { App } from '@capacitor/app';
-import type { OWN_HISTORY_STATE } from './backButton';
-
-/** Whether a history entry's state is one of the app's own (`OWN_HISTORY_STATE`). */
-export function isOwnHistoryEntry(state: unknown): state is typeof OWN_HISTORY_STATE {
-  return (
-    typeof state === 'object' && state !== null && 'nafteoOverlay' in state && state.nafteoOverlay === true
-  );
-}
+import { hasBackLayer } from '../ui/useBackDismiss';
 
 /** The part of Capacitor's App plugin that the back button needs. */
 export interface BackButtonEvents {
@@ -14,20 +7,23 @@ export interface BackButtonEvents {
   exitApp(): Promise<void>;
 }
 
+/** The app's own back action: its layers (ui/useBackDismiss.ts), each closed by stepping back in history. */
+export interface BackAction {
+  hasLayer(): boolean;
+  back(): void;
+}
+
 /**
- * Android's back button does what the browser's back action does: it steps back through the app's own
- * history entries, whose pop closes what they stand for, and leaves the app when there is none left.
+ * Android's back button does what the browser's back action does: it closes the top layer (a dialog,
+ * sheet or menu, then the analytics tab), and leaves the app when no layer is open.
  */
-export async function handleBackButton(
-  app: BackButtonEvents,
-  history: Pick<History, 'state' | 'back'>,
-): Promise<void> {
+export async function handleBackButton(app: BackButtonEvents, action: BackAction): Promise<void> {
   await app.addListener('backButton', () => {
-    if (isOwnHistoryEntry(history.state)) history.back();
+    if (action.hasLayer()) action.back();
     else void app.exitApp();
   });
 }
 
 export function handleAndroidBackButton(): Promise<void> {
-  return handleBackButton(App, window.history);
+  return handleBackButton(App, { hasLayer: hasBackLayer, back: () => history.back() });
 }
