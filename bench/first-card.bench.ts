@@ -23,7 +23,7 @@ import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/importer';
 import { limaLocal } from '../service/src/limaTime';
 import { generateSample } from '../service/src/sample';
-import { chromiumPath } from '../playwright.config';
+import { chromiumPath } from '../scripts/chromium';
 import { cardsMarkup, staticPage, type AnswerStation } from './staticCards';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
