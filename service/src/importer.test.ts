@@ -1,10 +1,11 @@
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { ImportError, importFiles, readPrice, readReportTime } from './importer';
 import { fuelOfProduct } from './products';
-import { snapshot, SNAPSHOT_HEADER, tempDir, writeTemp } from './testFixtures';
+import { snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx, xlsxBytes } from './testFixtures';
 
 const count = (db: Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -71,14 +72,14 @@ describe('importFiles', () => {
     const file = writeTemp('registro.csv', [
       'Registro de precios;exportado',
       'codigo_osinerg;Razón;Dirección;Departamento;Provincia;Distrito;Producto;Precio Venta;Fcha Registro',
-      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GASOHOL REGULAR;15,49;19/12/2026 08:00:00',
-      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GAS NATURAL VEHICULAR COMPRIMIDO;1,59;19/12/2026 08:00:00',
-      '1002;Grifo Dos;Av. Dos 2;LIMA;LIMA;ATE;GASOHOL REGULAR;quince;19/12/2026 08:00:00',
-      '1003;Grifo Tres;Av. Tres 3;LIMA;LIMA;ATE;DIESEL B5 UV;0;19/12/2026 08:00:00',
-      '1004;Grifo Cuatro;Av. Cuatro 4;LIMA;LIMA;ATE;DIESEL B5 UV;150;19/12/2026 08:00:00',
+      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GASOHOL REGULAR;15,49;09/03/2026 08:00:00',
+      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GAS NATURAL VEHICULAR COMPRIMIDO;1,59;09/03/2026 08:00:00',
+      '1002;Grifo Dos;Av. Dos 2;LIMA;LIMA;ATE;GASOHOL REGULAR;quince;09/03/2026 08:00:00',
+      '1003;Grifo Tres;Av. Tres 3;LIMA;LIMA;ATE;DIESEL B5 UV;0;09/03/2026 08:00:00',
+      '1004;Grifo Cuatro;Av. Cuatro 4;LIMA;LIMA;ATE;DIESEL B5 UV;150;09/03/2026 08:00:00',
       '1005;Grifo Cinco;Av. Cinco 5;LIMA;LIMA;ATE;GLP - G;2.05;ayer',
-      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - G;2.05;19/12/2026 08:00:00',
-      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - E;45;19/12/2026 08:00:00',
+      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - G;2.05;09/03/2026 08:00:00',
+      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - E;45;09/03/2026 08:00:00',
     ]);
     const report = await run(db, [file]);
     expect(report.observationsAdded).toBe(2);
@@ -98,56 +99,46 @@ describe('importFiles', () => {
     ]);
   });
 
-  it('reads .xlsx snapshots with a title row and spreadsheet dates', async () => {
-    const dir = tempDir();
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('Precios');
-    sheet.addRow(['Precios de combustibles']);
-    sheet.addRow(SNAPSHOT_HEADER.split(','));
-    sheet.addRow([
-      12345,
-      'Grifo Excel',
-      'Av. Hoja 1',
-      'LIMA',
-      'LIMA',
-      'LINCE',
-      'GASOHOL PREMIUM',
-      17.2,
-      new Date(Date.UTC(2026, 11, 19, 21, 5)),
-    ]);
-    sheet.addRow([
-      12345,
-      'Grifo Excel',
-      'Av. Hoja 1',
-      'LIMA',
-      'LIMA',
-      'LINCE',
-      'DIESEL B5 S-50 UV',
-      '15.10',
-      '19/12/2026 07:30:00',
-    ]);
-    sheet.addRow([
-      12346,
-      'Grifo Malo',
-      'Av. Hoja 2',
-      'LIMA',
-      'LIMA',
-      'LINCE',
-      'GASOHOL REGULAR',
-      'N/D',
-      '19/12/2026 07:30:00',
-    ]);
-    const path = join(dir, 'precios.xlsx');
-    await workbook.xlsx.writeFile(path);
+  it('reads .xlsx snapshots with a title row, rich text, formula results and spreadsheet dates', async () => {
+    // Written by a full spreadsheet library, not by this project's fixture writer: the first of its two
+    // sheets has a title row, a rich-text name, formula results and dates in a built-in date style.
     const db = openDatabase(':memory:');
-    const report = await run(db, [path]);
-    expect(report.skipped.map((s) => s.row)).toEqual([5]);
+    const report = await run(db, [join(import.meta.dirname, 'fixtures', 'precios.xlsx')]);
+    expect(report.skipped.map((s) => [s.row, s.reason])).toEqual([[5, 'price unreadable: N/D']]);
     expect(
       db.prepare('SELECT station_code, fuel, price, reported_at FROM observations ORDER BY fuel').all(),
     ).toEqual([
-      { station_code: '12345', fuel: 'diesel', price: 15.1, reported_at: '2026-12-19T07:30:00' },
-      { station_code: '12345', fuel: 'premium', price: 17.2, reported_at: '2026-12-19T21:05:00' },
+      { station_code: '12345', fuel: 'diesel', price: 15.1, reported_at: '2026-03-09T07:30:00' },
+      { station_code: '12347', fuel: 'glp', price: 2.05, reported_at: '2026-03-08T12:00:30' },
+      { station_code: '12345', fuel: 'premium', price: 17.2, reported_at: '2026-03-09T21:05:00' },
     ]);
+    expect(db.prepare('SELECT code, name, district FROM stations ORDER BY code').all()).toEqual([
+      { code: '12345', name: 'Grifo Ñandú', district: 'LINCE' },
+      { code: '12347', name: 'Grifo Fórmula', district: 'BREÑA' },
+    ]);
+  });
+
+  it('reads every text of a large .xlsx intact', async () => {
+    // Accented names over several thousand rows: a streaming reader once split their bytes apart.
+    const rows = Array.from({ length: 6000 }, (_, i) => [
+      10_000 + i,
+      `Estación Añaños ${i}`,
+      `Jr. Ñuñoa ${i}`,
+      'LIMA',
+      'LIMA',
+      'JESÚS MARÍA',
+      'GASOHOL REGULAR',
+      15 + (i % 100) / 100,
+      new Date(Date.UTC(2026, 2, 1 + (i % 9), 8, i % 60)),
+    ]);
+    const path = writeXlsx(join(tempDir(), 'grande.xlsx'), [SNAPSHOT_HEADER.split(','), ...rows]);
+    const db = openDatabase(':memory:');
+    expect((await run(db, [path])).observationsAdded).toBe(6000);
+    const names = db.prepare('SELECT name FROM stations').pluck().all() as string[];
+    expect(names.filter((name) => !/^Estación Añaños \d+$/.test(name))).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) FROM stations WHERE district = 'JESÚS MARÍA'").pluck().get()).toBe(
+      6000,
+    );
   });
 
   it('names a missing required column and writes nothing', async () => {
@@ -257,6 +248,66 @@ describe('importFiles', () => {
     await expect(run(db, [writeTemp('roto.xlsx', ['no soy un libro'])])).rejects.toThrow(
       /not a readable \.xlsx/,
     );
+    expect(count(db, 'imports')).toBe(0);
+  });
+});
+
+describe('importFiles with an unreadable .xlsx', () => {
+  const good = () =>
+    xlsxBytes([
+      SNAPSHOT_HEADER.split(','),
+      ...Array.from({ length: 300 }, (_, i) => [
+        1000 + i,
+        `Grifo ${i}`,
+        'Av',
+        'LIMA',
+        'LIMA',
+        'ATE',
+        'GASOHOL REGULAR',
+        15.5,
+        new Date(Date.UTC(2026, 2, 1, 8)),
+      ]),
+    ]);
+  const damaged = (at: number) => {
+    const bytes = good();
+    const start = Math.floor(bytes.length * at);
+    for (let i = start; i < start + 16; i++) bytes[i] = (bytes[i]! * 31 + 7) & 255;
+    return bytes;
+  };
+  const withPart = (name: string, text: string | null) => {
+    const parts = unzipSync(good());
+    if (text === null) delete parts[name];
+    else parts[name] = strToU8(text);
+    return zipSync(parts);
+  };
+
+  it.each([
+    ['empty', () => new Uint8Array(), /zip data/],
+    ['not a zip', () => strToU8('no soy un libro'), /zip data/],
+    ['cut short', () => good().slice(0, 7000), /zip data/],
+    ['damaged in its compressed data', () => damaged(0.2), /zip data|not well-formed XML/],
+    ['damaged further on', () => damaged(0.5), /zip data|not well-formed XML/],
+    ['without a workbook', () => withPart('xl/workbook.xml', null), /no workbook/],
+    ['without its sheet', () => withPart('xl/worksheets/sheet1.xml', null), /first sheet .* is missing/],
+    [
+      'with a missing shared string',
+      () => withPart('xl/sharedStrings.xml', '<sst><si><t>x</t></si></sst>'),
+      /shared string 1 is missing/,
+    ],
+    [
+      'with an entity the reader does not know',
+      () =>
+        withPart('xl/sharedStrings.xml', '<!DOCTYPE sst [<!ENTITY e "x">]><sst><si><t>&e;</t></si></sst>'),
+      /not well-formed/,
+    ],
+  ])('%s: fails with a message naming the file', async (_, bytes, reason) => {
+    const path = join(tempDir(), 'registro.xlsx');
+    writeFileSync(path, bytes());
+    const db = openDatabase(':memory:');
+    const failure = run(db, [path]);
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(`${path}: not a readable .xlsx file`);
+    await expect(failure).rejects.toThrow(reason);
     expect(count(db, 'imports')).toBe(0);
   });
 });
