@@ -252,6 +252,146 @@ describe('importFiles', () => {
   });
 });
 
+describe('importFiles with bad input', () => {
+  const lastImport = (db: Db) => db.prepare('SELECT id, finished_at FROM imports ORDER BY id DESC').get();
+  const regular = (code: string, price: string, time: string, district = 'ATE', name = 'Uno') =>
+    [code, name, district, 'GASOHOL REGULAR', price, time] as const;
+
+  it('skips a report time later than the import, beyond a small clock skew', async () => {
+    const db = openDatabase(':memory:');
+    // The import runs at 2026-03-10 15:00 in Lima.
+    const report = await run(db, [
+      snapshot([
+        regular('1', '1.00', '31/12/2999 10:00'),
+        regular('2', '15.50', '10/03/2026 15:10'),
+        regular('3', '15.60', '10/03/2026 15:20'),
+        regular('4', '15.70', '10/03/2026 09:00'),
+      ]),
+    ]);
+    expect(report.skipped.map((s) => [s.row, s.reason])).toEqual([
+      [2, 'report time later than this import: 2999-12-31T10:00:00'],
+      [4, 'report time later than this import: 2026-03-10T15:20:00'],
+    ]);
+    expect(db.prepare('SELECT station_code FROM latest ORDER BY station_code').pluck().all()).toEqual([
+      '2',
+      '4',
+    ]);
+    // A later import's price is the latest one: nothing from the future stands in its way.
+    await run(db, [snapshot([regular('1', '15.80', '10/03/2026 14:00')])]);
+    expect(db.prepare("SELECT price FROM latest WHERE station_code = '1'").pluck().get()).toBe(15.8);
+  });
+
+  it("takes a station's name, address and district from its newest report only", async () => {
+    const newer = () =>
+      snapshot([regular('1', '15.20', '05/03/2026 08:00', 'COMAS', 'Grifo Nuevo')], tempDir());
+    const older = () =>
+      snapshot([regular('1', '15.00', '01/03/2026 08:00', 'ATE', 'Grifo Viejo')], tempDir());
+    const station = (db: Db) => db.prepare('SELECT name, district, area_key FROM stations').get();
+    const comas = { name: 'Grifo Nuevo', district: 'COMAS', area_key: 'LIMA|LIMA|COMAS' };
+
+    const listedLater = openDatabase(':memory:');
+    await run(listedLater, [newer(), older()]);
+    expect(station(listedLater)).toEqual(comas);
+
+    const importedLater = openDatabase(':memory:');
+    await run(importedLater, [newer()]);
+    await run(importedLater, [older()]);
+    expect(station(importedLater)).toEqual(comas);
+    // The older report still fills in history.
+    expect(importedLater.prepare('SELECT COUNT(*) FROM observations').pluck().get()).toBe(2);
+
+    // Another fuel's newer report moves the station on.
+    await run(importedLater, [
+      snapshot([['1', 'Grifo Otro', 'ATE', 'DIESEL B5 UV', '16.00', '06/03/2026 08:00']], tempDir()),
+    ]);
+    expect(station(importedLater)).toEqual({
+      name: 'Grifo Otro',
+      district: 'ATE',
+      area_key: 'LIMA|LIMA|ATE',
+    });
+  });
+
+  it.each([
+    [
+      'an unclosed quote',
+      ['1,"Grifo Uno,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00'],
+      3,
+      /never closed/,
+    ],
+    [
+      'a quote inside a field',
+      ['1,Grifo "Uno",Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00'],
+      3,
+      /quote/i,
+    ],
+    [
+      'an unquoted separator',
+      ['1,Grifo Uno, SAC,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00'],
+      3,
+      /10 fields where the header has 9/,
+    ],
+    [
+      'a short row',
+      ['1,Grifo Uno,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00'],
+      3,
+      /8 fields where the header has 9/,
+    ],
+  ])('fails on a CSV with %s, naming its file and line, and writes nothing', async (_, bad, line, reason) => {
+    const db = openDatabase(':memory:');
+    await run(db, [snapshot([regular('9', '14.00', '01/03/2026 07:00')])]);
+    const before = lastImport(db);
+    const file = writeTemp('roto.csv', [
+      SNAPSHOT_HEADER,
+      '2,Grifo Dos,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.10,01/03/2026 08:00',
+      ...bad,
+      ...Array.from(
+        { length: 6 },
+        (_, i) => `${3 + i},Grifo,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.20,01/03/2026 09:00`,
+      ),
+    ]);
+    const failure = run(db, [file]);
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(new RegExp(`roto\\.csv: line ${line}: malformed CSV`));
+    await expect(failure).rejects.toThrow(reason);
+    expect(lastImport(db)).toEqual(before);
+    expect([count(db, 'observations'), count(db, 'stations')]).toEqual([1, 1]);
+  });
+
+  it('reads a ";" file with a title row above the header, and line numbers past quoted line breaks', async () => {
+    const db = openDatabase(':memory:');
+    const file = writeTemp('titulo.csv', [
+      'Precios de combustibles, diciembre',
+      '',
+      SNAPSHOT_HEADER.replaceAll(',', ';'),
+      '1;"Grifo\nUno";Av. Uno, 1;LIMA;LIMA;ATE;GASOHOL REGULAR;15,49;01/03/2026 08:00',
+      '2;Grifo Dos;Av. Dos;LIMA;LIMA;ATE;GASOHOL REGULAR;caro;01/03/2026 08:00',
+    ]);
+    const report = await run(db, [file]);
+    expect(report.observationsAdded).toBe(1);
+    expect(report.skipped.map((s) => s.row)).toEqual([6]);
+    expect(db.prepare('SELECT address FROM stations').pluck().get()).toBe('Av. Uno, 1');
+  });
+
+  it.each([
+    ['a header without rows', () => writeTemp('solo.csv', [SNAPSHOT_HEADER]), /solo\.csv: no data rows/],
+    [
+      'rows of which none is usable',
+      () =>
+        snapshot([
+          regular('1', 'caro', '01/03/2026 08:00'),
+          ['2', 'Dos', 'ATE', 'GNV', '1.50', '01/03/2026 08:00'],
+        ]),
+      /none of the 2 row\(s\) read .* \(first: snapshot\.csv row 2: price unreadable: caro\)/,
+    ],
+  ])('fails on %s and leaves the last import as it was', async (_, file, message) => {
+    const db = openDatabase(':memory:');
+    await run(db, [snapshot([regular('9', '14.00', '01/03/2026 07:00')])]);
+    const before = lastImport(db);
+    await expect(run(db, [file()])).rejects.toThrow(message);
+    expect(lastImport(db)).toEqual(before);
+  });
+});
+
 describe('importFiles with an unreadable .xlsx', () => {
   const good = () =>
     xlsxBytes([
@@ -309,5 +449,25 @@ describe('importFiles with an unreadable .xlsx', () => {
     await expect(failure).rejects.toThrow(`${path}: not a readable .xlsx file`);
     await expect(failure).rejects.toThrow(reason);
     expect(count(db, 'imports')).toBe(0);
+  });
+});
+
+describe('importFiles beside another writer', () => {
+  it('says plainly that another import is writing when the lock stays taken', async () => {
+    const file = join(tempDir(), 'nafteo.sqlite');
+    const other = openDatabase(file);
+    const db = openDatabase(file, { busyTimeoutMs: 50 });
+    other.exec('BEGIN IMMEDIATE');
+    const progress: string[] = [];
+    const data = snapshot([['1', 'Uno', 'ATE', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00']]);
+    const failure = importFiles(db, [data], { now: () => at, onProgress: (m) => progress.push(m) });
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(/another import is still writing to this database/);
+    expect(progress).toContain('another import is writing to this database: waiting for it to finish');
+    other.exec('ROLLBACK');
+    expect((await run(db, [data])).observationsAdded).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(50);
+    other.close();
+    db.close();
   });
 });
