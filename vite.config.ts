@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // Relative asset paths so the same build runs from the price service, a file server or a Capacitor web view.
   base: './',
   build: { outDir: 'dist', sourcemap: false },

@@ -60,12 +60,12 @@ log(`  empty request (baseline) ${health.toFixed(2)} ms`);
 log(`  district query           ${district.toFixed(2)} ms  (${(district / health).toFixed(1)}x baseline)`);
 log(`  10 km radius query       ${radius.toFixed(2)} ms  (${(radius / health).toFixed(1)}x baseline)`);
 
-const repo = new Repository(db);
+const data = new Repository(db).data();
 const month = currentMonth(now);
 const cold: number[] = [];
 for (let i = 0; i < 15; i++) {
   const start = performance.now();
-  computeAnalytics(repo, { department: 'LIMA', province: 'LIMA', month }, now);
+  computeAnalytics(data, { department: 'LIMA', province: 'LIMA', month }, now);
   cold.push(performance.now() - start);
 }
 const analyticsUrl = `/api/fuel-prices?view=analytics&month=${month}&department=LIMA&province=LIMA`;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Fuel } from '../src/model/fuel';
 import { expectObject, isJsonObject, type Json } from '../src/model/json';
 import { Station } from '../src/model/station';
+import { AnalyticsData } from '../src/analytics/records';
 import { buildService } from '../service/src/app';
 import { NOW, tinyMonth } from '../service/src/testFixtures';
 
@@ -67,6 +68,8 @@ describe('analytics answers', () => {
     [`${base}&view=analytics&month=2026-04&district=ALFA`],
   ])('%s has every member with the type the app reads', async (url) => {
     const json = expectObject(await answer(url), 'answer');
+    const data = AnalyticsData.fromJson(json);
+    expect(data.days).toHaveLength(data.daysInMonth);
     expectKinds(
       json,
       {

@@ -1,3 +1,5 @@
+import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { expect, test } from './fixtures';
 
 /** 30 daily reports from 20 November to 19 December 2026, rising one cent a day. */
@@ -18,7 +20,7 @@ const station = {
 };
 
 /** The colour of the canvas pixel at a logical point. */
-async function pixel(page: import('@playwright/test').Page, x: number, y: number) {
+async function pixel(page: Page, x: number, y: number) {
   return page.locator('.details canvas').evaluate(
     (canvas: HTMLCanvasElement, [px, py]) => {
       const ratio = canvas.width / canvas.getBoundingClientRect().width;
@@ -72,7 +74,10 @@ test('the directions button opens the maps address in a new context', async ({ p
   await page.route('**/api/fuel-prices**', (route) =>
     route.fulfill({
       json: {
-        stations: [station, { ...station, code: 'D2', name: 'Sin Posición', price: 16, latitude: undefined }],
+        stations: [
+          station,
+          { ...station, code: 'D2', name: 'Sin Posición', address: '', price: 16, latitude: undefined },
+        ],
       },
     }),
   );
@@ -86,6 +91,8 @@ test('the directions button opens the maps address in a new context', async ({ p
   await page.getByRole('button', { name: /Sin Posición/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
   await expect(sheet.getByRole('heading', { name: 'Sin Posición' })).toBeVisible();
+  // No address: the district alone, without a separator.
+  await expect(sheet.locator('.details-address')).toHaveText('LINCE');
   await expect(sheet.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' })).toHaveCount(0);
   await page.goBack();
   await expect(sheet).toHaveCount(0);
@@ -98,4 +105,69 @@ test('the directions button opens the maps address in a new context', async ({ p
     .poll(() => mapsRequests)
     .toEqual(['https://www.google.com/maps/dir/?api=1&destination=-12.1%2C-77.03&travelmode=driving']);
   await expect(page.getByRole('dialog', { name: 'Detalle del grifo' })).toBeVisible();
+});
+
+/** Where an element is once the sheet has stopped moving. */
+async function settledTop(element: Locator): Promise<number> {
+  let last = NaN;
+  await expect
+    .poll(async () => {
+      const top = (await element.boundingBox())!.y;
+      const settled = top === last;
+      last = top;
+      return settled;
+    })
+    .toBe(true);
+  return last;
+}
+
+for (const [width, height] of [
+  [360, 640],
+  [412, 915],
+] as const) {
+  test.describe(`on a ${width} × ${height} screen`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('the period selector stays where it is from Día to Año', async ({ page }) => {
+      await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+      await page.goto('/');
+      await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+      const selector = sheet.getByRole('radiogroup', { name: 'Periodo del historial' });
+      await expect(
+        sheet.getByText('Alerta: el precio actual sigue por encima del inicio del periodo.'),
+      ).toBeVisible();
+      const before = await settledTop(selector);
+      await sheet.getByRole('radio', { name: 'Año' }).click();
+      await expect(sheet.getByText('Aún no hay suficientes observaciones.')).toBeVisible();
+      await expect(
+        sheet.getByText('Alerta: el precio actual sigue por encima del inicio del periodo.'),
+      ).toBeHidden();
+      expect(await settledTop(selector)).toBe(before);
+    });
+
+    test('the directions button keeps its label on one line', async ({ page }) => {
+      await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+      await page.goto('/');
+      await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+      const button = page.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' });
+      await expect(button).toBeVisible();
+      const lines = await button.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE)!);
+        return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+      expect(await button.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    });
+  });
+}
+
+test('the details sheet passes the accessibility check', async ({ page }) => {
+  await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+  await page.goto('/');
+  await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+  await expect(sheet.getByText('Historial observado')).toBeVisible();
+  await expectAccessible(page, '[role="dialog"]');
 });

@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { cardPrices, expect, QUERY_ERROR, stationsRequest, test } from './fixtures';
 
 // These run against the real price service with its sample data, started by the Playwright config.
 
 async function loaded(page: Page) {
-  await expect(page.getByText(/\d+ encontrados/)).toBeVisible();
+  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
 }
 
@@ -51,6 +52,19 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('ATE');
   await expect(field).toHaveAttribute('autocapitalize', 'characters');
+  // The pre-filled district is selected, so that typing replaces it.
+  expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+    0, 3,
+  ]);
+  await page.keyboard.type('lince');
+  await expect(field).toHaveValue('lince');
+  // One border around the focused field: no focus outline outside it.
+  expect(
+    await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.outlineStyle, style.borderTopStyle];
+    }),
+  ).toEqual(['none', 'solid']);
   await field.fill('');
   await expect(field).toHaveAttribute('placeholder', 'Ejemplo: MIRAFLORES');
   await field.fill('  miraflores ');
@@ -88,6 +102,15 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
 test.describe('with the position granted', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: -12.0464, longitude: -77.0428 } });
 
+  test('the located list passes the accessibility check', async ({ page }) => {
+    await page.goto('/');
+    await loaded(page);
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    await loaded(page);
+    await expectAccessible(page);
+  });
+
   test('lists distances and the radius chips; 25 km reloads with radius=25', async ({ page }) => {
     await page.goto('/');
     await loaded(page);
@@ -113,6 +136,26 @@ test.describe('with the position granted', () => {
     await loaded(page);
     await expect(page.getByRole('radio', { name: '25 km' })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByText(/comparando a 25 km de ti\.$/)).toBeVisible();
+  });
+});
+
+test.describe('with location switched off', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('the browser\'s "position unavailable" reads as location off, at once', async ({ page }) => {
+    await page.goto('/');
+    await loaded(page);
+    // With no coordinates, Chromium answers every position request with "position unavailable".
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setGeolocationOverride', {});
+    const asked = Date.now();
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(
+      page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.'),
+    ).toBeVisible();
+    expect(Date.now() - asked).toBeLessThan(15_000);
+    await expect(page.locator('.station-card')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' })).toBeVisible();
   });
 });
 
@@ -146,8 +189,97 @@ test('a tap on a card opens its details sheet and the back action closes it', as
   await expect(sheet.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' })).toBeVisible();
   await page.goBack();
   await expect(sheet).toHaveCount(0);
-  await expect(page.getByText(/\d+ encontrados/)).toBeVisible();
+  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
 });
+
+test('the list passes the accessibility check; each card is named by what it shows', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  await expectAccessible(page);
+  const cards = page.locator('.station-card');
+  for (const i of [0, 1]) {
+    const shown = (await cards.nth(i).innerText()).replace(/\s+/g, ' ').trim();
+    await expect(cards.nth(i)).toHaveAccessibleName(shown);
+  }
+});
+
+test('the support sheet passes the accessibility check', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('button', { name: 'INVÍTAME UN CAFÉ', exact: true }).click();
+  await expect(page.getByText('Escanea con Yape')).toBeVisible();
+  await expectAccessible(page, '[role="dialog"]');
+});
+
+test('the district dialog passes the accessibility check', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
+  await expect(page.getByRole('dialog', { name: 'Distrito de Lima' })).toBeVisible();
+  await expectAccessible(page, '[role="dialog"]');
+});
+
+/** The boxes of the chips, and whether their row or any label is cut. */
+async function chipBoxes(chips: Locator) {
+  return chips.evaluateAll((elements) =>
+    elements.map((el) => {
+      const box = el.getBoundingClientRect();
+      const row = el.parentElement!;
+      return {
+        label: el.textContent,
+        top: Math.round(box.top),
+        left: box.left,
+        right: box.right,
+        width: box.width,
+        height: box.height,
+        labelCut: el.scrollWidth > el.clientWidth,
+        rowScrolls: row.scrollWidth > row.clientWidth,
+      };
+    }),
+  );
+}
+
+function expectOneUncutRow(boxes: Awaited<ReturnType<typeof chipBoxes>>, count: number, width: number) {
+  expect(boxes).toHaveLength(count);
+  expect(new Set(boxes.map((b) => b.top)).size, 'chips on one row').toBe(1);
+  for (const box of boxes) {
+    expect(box.left, `${box.label} inside the screen`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${box.label} inside the screen`).toBeLessThanOrEqual(width);
+    expect([box.labelCut, box.rowScrolls], `${box.label} not cut`).toEqual([false, false]);
+    expect(Math.min(box.width, box.height), `${box.label} touch target`).toBeGreaterThanOrEqual(48);
+  }
+}
+
+for (const [width, height] of [
+  [360, 640],
+  [412, 915],
+] as const) {
+  test.describe(`on a ${width} × ${height} screen`, () => {
+    test.use({
+      viewport: { width, height },
+      permissions: ['geolocation'],
+      geolocation: { latitude: -12.0464, longitude: -77.0428 },
+    });
+
+    test('the four fuel chips and the five radius chips each fit one row', async ({ page }) => {
+      await page.goto('/');
+      await loaded(page);
+      expectOneUncutRow(
+        await chipBoxes(page.getByRole('radiogroup', { name: 'Combustible' }).getByRole('radio')),
+        4,
+        width,
+      );
+      await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+      await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+      await loaded(page);
+      expectOneUncutRow(
+        await chipBoxes(page.getByRole('radiogroup', { name: 'Radio de búsqueda' }).getByRole('radio')),
+        5,
+        width,
+      );
+    });
+  });
+}
 
 test('the support sheet shows its image', async ({ page }) => {
   await page.goto('/');

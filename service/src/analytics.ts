@@ -1,6 +1,6 @@
 import { addDays, dayOf, daysInMonth, isoWeekday, limaLocal } from './limaTime';
 import { FUELS, type FuelKey } from './products';
-import { ACTIVE_DAYS, type Area, type ObservationRow, type Repository } from './repository';
+import { ACTIVE_DAYS, dayNumber, type Area, type PriceData, type Series, type Station } from './repository';
 
 export const WEEKDAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'] as const;
 
@@ -43,23 +43,16 @@ export const currentMonth = (now: Date) => limaLocal(now).slice(0, 7);
  * by day: a station's price on a day is its last report up to that day, if that report is at most
  * ACTIVE_DAYS old (the same rule that lists a station as active).
  */
-export function computeAnalytics(repo: Repository, request: AnalyticsRequest, now: Date) {
+export function computeAnalytics(data: PriceData, request: AnalyticsRequest, now: Date) {
   const { month } = request;
   const today = dayOf(limaLocal(now));
   const n = daysInMonth(month);
   const first = `${month}-01`;
   const dayKeys = Array.from({ length: n }, (_, i) => addDays(first, i));
-  // A report older than this day no longer puts a price in force on day i.
-  const staleBefore = dayKeys.map((day) => addDays(day, -ACTIVE_DAYS));
   const thisMonth = currentMonth(now);
   const activeDayLimit = month < thisMonth ? n : month === thisMonth ? Number(today.slice(8, 10)) : 0;
 
-  const rows = repo.observationsBetween(
-    request,
-    request.district,
-    `${addDays(first, -ACTIVE_DAYS)}T00:00:00`,
-    `${addDays(first, n)}T00:00:00`,
-  );
+  const firstDay = dayNumber(first);
 
   const figures: Record<FuelKey, (DayFigures | null)[]> = {
     regular: new Array(n).fill(null),
@@ -70,43 +63,29 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
   const observationsOnDay = new Array<number>(n).fill(0);
   const regularPricesOnDay = new Array<number>(n).fill(0);
   const lastDayPrices: Record<FuelKey, number[]> = { regular: [], premium: [], diesel: [], glp: [] };
-  const bestOffers: Record<'regular' | 'premium', { code: string; product: string; price: number }[]> = {
+  const bestOffers: Record<'regular' | 'premium', { station: Station; product: string; price: number }[]> = {
     regular: [],
     premium: [],
   };
 
-  // Rows come ordered by station, fuel and time: walk each station-fuel run once, day by day.
-  let start = 0;
-  while (start < rows.length) {
-    const head = rows[start]!;
-    let end = start;
-    while (
-      end < rows.length &&
-      rows[end]!.station_code === head.station_code &&
-      rows[end]!.fuel === head.fuel
-    )
-      end++;
-    walkSeries(rows, start, end);
-    start = end;
-  }
+  // Each station-fuel series is walked once, day by day, from the first report that can be in force.
+  for (const series of data.areaSeries(request, request.district)) walkSeries(series);
 
-  function walkSeries(series: ObservationRow[], from: number, to: number) {
-    const fuel = series[from]!.fuel;
-    let next = from;
-    let inForce: ObservationRow | null = null;
-    let cheapest: ObservationRow | null = null;
+  function walkSeries(series: Series) {
+    const { fuel, day: days, price: prices } = series;
+    let next = firstIndexFrom(days, firstDay - ACTIVE_DAYS);
+    let inForce = -1;
+    let cheapest = -1;
     for (let i = 0; i < activeDayLimit; i++) {
-      const day = dayKeys[i]!;
-      while (next < to && dayOf(series[next]!.reported_at) <= day) {
-        const row = series[next]!;
-        if (dayOf(row.reported_at) >= first)
-          observationsOnDay[Number(row.reported_at.slice(8, 10)) - 1]! += 1;
-        inForce = row;
+      const day = firstDay + i;
+      while (next < days.length && days[next]! <= day) {
+        if (days[next]! >= firstDay) observationsOnDay[days[next]! - firstDay]! += 1;
+        inForce = next;
         next++;
       }
-      if (!inForce || dayOf(inForce.reported_at) < staleBefore[i]!) continue;
+      if (inForce < 0 || days[inForce]! < day - ACTIVE_DAYS) continue;
       const f = figures[fuel][i];
-      const price = inForce.price;
+      const price = prices[inForce]!;
       if (f) {
         f.sum += price;
         f.count += 1;
@@ -115,13 +94,13 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
       } else figures[fuel][i] = { sum: price, count: 1, min: price, max: price };
       if (fuel === 'regular') regularPricesOnDay[i]! += 1;
       if (i === activeDayLimit - 1) lastDayPrices[fuel].push(price);
-      if (!cheapest || price < cheapest.price) cheapest = inForce;
+      if (cheapest < 0 || price < prices[cheapest]!) cheapest = inForce;
     }
-    if (cheapest && (fuel === 'regular' || fuel === 'premium')) {
+    if (cheapest >= 0 && (fuel === 'regular' || fuel === 'premium')) {
       bestOffers[fuel].push({
-        code: cheapest.station_code,
-        product: cheapest.product,
-        price: cheapest.price,
+        station: series.station,
+        product: series.product[cheapest]!,
+        price: prices[cheapest]!,
       });
     }
   }
@@ -228,23 +207,19 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
         }
       : null;
 
-  const stationInfo = repo.stationInfo([...bestOffers.regular, ...bestOffers.premium].map((o) => o.code));
   const bestStations = (['regular', 'premium'] as const).flatMap((fuel) =>
     bestOffers[fuel]
-      .sort((a, b) => a.price - b.price || a.code.localeCompare(b.code))
+      .sort((a, b) => a.price - b.price || a.station.code.localeCompare(b.station.code))
       .slice(0, BEST_PER_FUEL)
-      .map((offer) => {
-        const info = stationInfo.get(offer.code);
-        return {
-          code: offer.code,
-          fuel,
-          product: offer.product,
-          price: money(offer.price),
-          name: info?.name ?? 'Estación sin nombre',
-          address: info?.address ?? '',
-          district: info?.district ?? '',
-        };
-      }),
+      .map((offer) => ({
+        code: offer.station.code,
+        fuel,
+        product: offer.product,
+        price: money(offer.price),
+        name: offer.station.name,
+        address: offer.station.address,
+        district: offer.station.district,
+      })),
   );
 
   return {
@@ -252,7 +227,7 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
     district: request.district ?? null,
     daysInMonth: n,
     activeDayLimit,
-    availableMonths: repo.availableMonths(),
+    availableMonths: data.months,
     summary: {
       avgRegular: mean(values('reg_avg')),
       avgPremium: mean(values('prem_avg')),
@@ -270,6 +245,18 @@ export function computeAnalytics(repo: Repository, request: AnalyticsRequest, no
     days,
     bestStations,
   };
+}
+
+/** Index of the first day number at or after `day` in an ascending list (its length if none). */
+function firstIndexFrom(days: Int32Array, day: number): number {
+  let low = 0;
+  let high = days.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (days[mid]! < day) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 export type AnalyticsAnswer = ReturnType<typeof computeAnalytics>;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildService } from './app';
 import type { Db } from './db';
-import { NOW, tinyMonth } from './testFixtures';
+import { openDatabase } from './db';
+import { importFiles } from './importer';
+import { NOW, snapshot, tempDir, tinyMonth, writeTemp } from './testFixtures';
 
 async function service(db?: Db, corsOrigins: string[] | null = null) {
   return buildService({ db: db ?? (await tinyMonth()), now: () => NOW, corsOrigins });
@@ -60,17 +62,59 @@ describe('station query', () => {
     ).toEqual([['S2', 1]]);
   });
 
-  it('with a position lists the stations within the radius, nearest first, whatever the district', async () => {
+  it('with a position lists the cheapest stations within the radius, whatever the district', async () => {
     const { json } = await get(
       `${base}&district=BETA&fuel=regular&limit=150&lat=-12.1&lng=-77.03&radius=1.5`,
     );
-    const rows = json.stations.map((s: { code: string; distance_km: number }) => [s.code, s.distance_km]);
-    expect(rows.map((r: [string, number]) => r[0])).toEqual(['S1', 'S5', 'S2']);
-    expect(rows[0][1]).toBe(0);
-    expect(rows[1][1]).toBeCloseTo(0.156, 2);
-    expect(rows[2][1]).toBeCloseTo(1.112, 2);
-    const wide = await get(`${base}&district=BETA&fuel=regular&lat=-12.1&lng=-77.03&radius=50`);
-    expect(wide.json.stations.map((s: { code: string }) => s.code)).toContain('S3');
+    const rows = json.stations.map((s: { code: string; price: number; distance_km: number }) => [
+      s.code,
+      s.price,
+      s.distance_km,
+    ]);
+    expect(rows.map((r: unknown[]) => r.slice(0, 2))).toEqual([
+      ['S5', 12],
+      ['S1', 15.5],
+      ['S2', 16],
+    ]);
+    expect(rows[0][2]).toBeCloseTo(0.156, 2);
+    expect(rows[1][2]).toBe(0);
+    expect(rows[2][2]).toBeCloseTo(1.112, 2);
+    // A wider radius reaches cheaper stations further away: the limit keeps the cheapest, not the nearest.
+    const wide = await get(`${base}&district=BETA&fuel=regular&lat=-12.1&lng=-77.03&radius=50&limit=2`);
+    expect(wide.json.stations.map((s: { code: string }) => s.code)).toEqual(['S5', 'S3']);
+  });
+
+  it('lists equal prices within a radius nearest first', async () => {
+    const db = openDatabase(':memory:');
+    const dir = tempDir();
+    const rows = snapshot(
+      ['N1', 'N2', 'N3', 'N4'].map(
+        (code) =>
+          [
+            code,
+            `Grifo ${code}`,
+            'ALFA',
+            'GASOHOL REGULAR',
+            code === 'N4' ? '15.90' : '15.00',
+            '09/03/2026 08:00',
+          ] as const,
+      ),
+      dir,
+    );
+    const positions = writeTemp(
+      'stations.csv',
+      [
+        'CODIGO_OSINERG,LATITUD,LONGITUD',
+        'N1,-12.03,-77.0',
+        'N2,-12.01,-77.0',
+        'N3,-12.02,-77.0',
+        'N4,-12.0,-77.0',
+      ],
+      dir,
+    );
+    await importFiles(db, [rows, positions], { now: () => NOW });
+    const { json } = await get(`${base}&fuel=regular&lat=-12.0&lng=-77.0&radius=10&limit=3`, db);
+    expect(json.stations.map((s: { code: string }) => s.code)).toEqual(['N2', 'N3', 'N1']);
   });
 
   it.each([
@@ -79,6 +123,11 @@ describe('station query', () => {
     ['limit=0', /limit/],
     ['limit=501', /limit/],
     ['limit=diez', /limit/],
+    ['limit=Infinity', /limit/],
+    ['limit=-Infinity', /limit/],
+    [`limit=${'9'.repeat(400)}`, /limit/],
+    ['limit=1e2', /limit/],
+    ['limit=NaN', /limit/],
     ['lat=-12.1&lng=-77.03', /juntos/],
     ['radius=5', /juntos/],
     ['lat=-91&lng=-77&radius=5', /lat/],

@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { Type, type Static } from '@sinclair/typebox';
-import { computeAnalytics, currentMonth, type AnalyticsAnswer } from './analytics';
+import { AnswerCache, EncodedAnswer, negotiate } from './answers';
+import { computeAnalytics, currentMonth } from './analytics';
 import { CAPACITOR_ORIGINS } from './config';
 import type { Db } from './db';
 import { limaLocal } from './limaTime';
-import { FUELS, type FuelKey } from './products';
-import { Repository } from './repository';
+import { FUELS, normalizeName, type FuelKey } from './products';
+import { PriceData, Repository, type ChosenStation, type Series } from './repository';
+import { contentSecurityPolicy, securityHeaders } from './security';
+import { AppFiles, serveApp } from './staticFiles';
 
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$';
 
@@ -19,7 +21,8 @@ const QuerySchema = Type.Object(
     province: Type.String({ default: 'LIMA', minLength: 1, maxLength: 60 }),
     district: Type.Optional(Type.String({ maxLength: 80 })),
     fuel: Type.Unsafe<FuelKey>({ type: 'string', enum: [...FUELS], default: 'regular' }),
-    limit: Type.Integer({ minimum: 1, maximum: 500, default: 150 }),
+    // Digits only: a number type would let "Infinity" and 400-digit values through to the query.
+    limit: Type.String({ pattern: '^[0-9]{1,3}$', default: '150' }),
     lat: Type.Optional(Type.String({ pattern: DECIMAL })),
     lng: Type.Optional(Type.String({ pattern: DECIMAL })),
     radius: Type.Optional(Type.String({ pattern: DECIMAL })),
@@ -28,6 +31,8 @@ const QuerySchema = Type.Object(
   { additionalProperties: true },
 );
 type Query = Static<typeof QuerySchema>;
+
+const MAX_LIMIT = 500;
 
 class BadRequest extends Error {
   readonly statusCode = 400;
@@ -40,7 +45,9 @@ export interface ServiceOptions {
   staticDir?: string | null;
   /** Origins allowed by CORS; by default the service's own origin and those of the Capacitor apps. */
   corsOrigins?: string[] | null;
-  logger?: boolean | { level: string };
+  /** Bound on the bytes of ready answers kept in memory. */
+  cacheBytes?: number;
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
 function position(query: Query) {
@@ -57,16 +64,74 @@ function position(query: Query) {
   return { lat, lng, radiusKm };
 }
 
+function limitOf(query: Query): number {
+  const limit = Number(query.limit);
+  if (!(limit >= 1 && limit <= MAX_LIMIT)) throw new BadRequest(`limit fuera de rango (1 a ${MAX_LIMIT})`);
+  return limit;
+}
+
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
+
+/** The members of a station that are the same in every answer of one import, encoded once. */
+function stationParts(series: Series): { head: string; tail: string } {
+  if (series.head === undefined || series.tail === undefined) {
+    const { station, latest } = series;
+    series.head = JSON.stringify({
+      code: station.code,
+      name: station.name,
+      address: station.address,
+      district: station.district,
+      price: latest.price,
+      product: latest.product,
+      reported_at: latest.reportedAt,
+    }).slice(0, -1);
+    const history = series.at.map((date, i) => ({ date, price: series.price[i]! }));
+    series.tail = `${JSON.stringify(
+      station.latitude === null || station.longitude === null
+        ? { history }
+        : { latitude: round6(station.latitude), longitude: round6(station.longitude), history },
+    ).slice(1)}`;
+  }
+  return { head: series.head, tail: series.tail };
+}
+
+function stationsJson(fuel: FuelKey, chosen: ChosenStation[], importedAt: string | null): string {
+  const stations = chosen.map(({ series, distanceKm }) => {
+    const { head, tail } = stationParts(series);
+    const distance =
+      distanceKm === undefined
+        ? ''
+        : `,"distance_km":${JSON.stringify(Math.round(distanceKm * 1000) / 1000)}`;
+    return `${head}${distance},${tail}`;
+  });
+  return `{"fuel":${JSON.stringify(fuel)},"count":${chosen.length},"stations":[${stations.join(',')}],"source":${JSON.stringify({ imported_at: importedAt })}}`;
+}
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const repo = new Repository(options.db);
+  const answers = new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
   const app = Fastify({
     logger: options.logger ?? false,
     ajv: {
       customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false },
     },
+  });
+
+  const files = options.staticDir && existsSync(options.staticDir) ? new AppFiles(options.staticDir) : null;
+  const apiOnlyPolicy = contentSecurityPolicy(null, []);
+  let headersFor = '';
+  let headers: Record<string, string> = {};
+  app.addHook('onRequest', (_request, reply, done) => {
+    const policy = files?.policy ?? apiOnlyPolicy;
+    if (policy !== headersFor) {
+      headers = securityHeaders(policy);
+      headersFor = policy;
+    }
+    reply.headers(headers);
+    // Every answer may go out compressed or not; CORS adds Origin to this list where it applies.
+    reply.header('vary', 'accept-encoding');
+    done();
   });
 
   await app.register(cors, {
@@ -81,82 +146,93 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
-      return reply.code(400).send({ error: `Parámetros inválidos: ${error.message}` });
+      return reply.code(400).send({ error: `Parámetros inválidos: ${explain(error)}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // A client's mistake, such as a path that leaves the app's folder: answered plainly, logged quietly.
+      request.log.info({ status, reason: error.message }, 'request refused');
+      const shown = status === 403 ? 404 : status;
+      return reply.code(shown).send({
+        error: shown === 404 ? `No existe ${request.method} ${pathOf(request)}` : 'Petición no válida',
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Error interno del servicio de precios' });
   });
 
-  const analyticsCache = new Map<string, AnalyticsAnswer>();
+  /** Looks up or makes an answer, then sends it in the best encoding the client accepts. */
+  async function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    since: string | null,
+    make: () => EncodedAnswer,
+  ) {
+    let answer = answers.get(key);
+    if (!answer || (since !== null && !answer.holdsFrom(since))) {
+      answer = make();
+      answers.set(key, answer);
+    }
+    reply.header('cache-control', 'no-store');
+    reply.type('application/json; charset=utf-8');
+    const accept = request.headers['accept-encoding'];
+    const encoding = answer.encodingFor(negotiate(typeof accept === 'string' ? accept : undefined));
+    let body = answer.encoded(encoding);
+    if (body instanceof Promise) {
+      const before = answer.bytes;
+      body = await body;
+      answers.grew(key, answer.bytes - before);
+    }
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
+  }
 
   app.get('/api/fuel-prices', { schema: { querystring: QuerySchema } }, async (request, reply) => {
     const query = request.query as Query;
     const at = now();
-    const lastImport = repo.lastSuccessfulImport();
-    reply.header('cache-control', 'no-store');
-    reply.type('application/json; charset=utf-8');
+    const data = repo.data();
+    answers.forImport(data.importId);
     if (query.view === 'analytics') {
       const month = query.month ?? currentMonth(at);
-      const district = query.district?.trim() ? query.district.trim() : undefined;
-      // Figures change only with a new import or a new day in Lima: cache by both.
-      const key = JSON.stringify([
-        lastImport?.id ?? 0,
-        limaLocal(at).slice(0, 10),
-        query.department,
-        query.province,
-        district,
-        month,
-      ]);
-      let answer = analyticsCache.get(key);
-      if (!answer) {
-        answer = computeAnalytics(
-          repo,
-          { department: query.department, province: query.province, district, month },
+      const department = normalizeName(query.department);
+      const province = normalizeName(query.province);
+      const district = query.district === undefined ? '' : normalizeName(query.district);
+      // Figures change only with a new import or a new day in Lima: the key holds both and the area
+      // as it is compared, so that other spellings of one area share one answer.
+      const today = limaLocal(at).slice(0, 10);
+      const key = `a\u0000${today}\u0000${department}\u0000${province}\u0000${district}\u0000${month}`;
+      return send(request, reply, key, null, () => {
+        const answer = computeAnalytics(
+          data,
+          { department, province, district: district === '' ? undefined : district, month },
           at,
         );
-        if (analyticsCache.size >= 128) analyticsCache.delete(analyticsCache.keys().next().value!);
-        analyticsCache.set(key, answer);
-      }
-      return { ...answer, source: { imported_at: lastImport?.finished_at ?? null } };
+        return new EncodedAnswer(JSON.stringify({ ...answer, source: { imported_at: data.importedAt } }));
+      });
     }
     const near = position(query);
-    const rows = repo.stations(
-      {
-        department: query.department,
-        province: query.province,
-        district: query.district?.trim() ?? '',
-        fuel: query.fuel,
-        limit: query.limit,
-        near,
-      },
-      at,
-    );
-    const histories = repo.histories(
-      rows.map((row) => row.code),
-      query.fuel,
-    );
-    return {
+    const limit = limitOf(query);
+    const stationQuery = {
+      department: query.department,
+      province: query.province,
+      district: query.district ?? '',
       fuel: query.fuel,
-      count: rows.length,
-      stations: rows.map((row) => ({
-        code: row.code,
-        name: row.name,
-        address: row.address,
-        district: row.district,
-        price: row.price,
-        product: row.product,
-        reported_at: row.reported_at,
-        ...(row.distance_km === undefined ? {} : { distance_km: Math.round(row.distance_km * 1000) / 1000 }),
-        ...(row.latitude === null
-          ? {}
-          : { latitude: round6(row.latitude), longitude: round6(row.longitude!) }),
-        history: (histories.get(row.code) ?? []).map((point) => ({
-          date: point.reported_at,
-          price: point.price,
-        })),
-      })),
-      source: { imported_at: lastImport?.finished_at ?? null },
+      limit,
+      near,
     };
+    // The radius decides alone; an area is compared in its normalised form.
+    const key = near
+      ? `r\u0000${query.fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
+      : `s\u0000${query.fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
+    const since = PriceData.activeSince(at);
+    return send(request, reply, key, since, () => {
+      const chosen = data.stations(stationQuery, since);
+      let oldest: string | undefined;
+      for (const { series } of chosen)
+        if (oldest === undefined || series.latest.reportedAt < oldest) oldest = series.latest.reportedAt;
+      return new EncodedAnswer(stationsJson(query.fuel, chosen, data.importedAt), oldest ?? '\uffff');
+    });
   });
 
   app.get('/api/health', async () => ({
@@ -164,14 +240,33 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     last_import: repo.lastSuccessfulImport()?.finished_at ?? null,
   }));
 
-  if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: 'index.html', wildcard: true });
-  }
+  if (files) await serveApp(app, files);
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `No existe ${request.method} ${request.url.split('?')[0]}` });
+    reply.code(404).send({ error: `No existe ${request.method} ${pathOf(request)}` });
   });
   return app;
 }
+
+/** What a parameter must look like, for the messages about values that do not match their pattern. */
+const EXPECTED: Record<string, string> = {
+  limit: `un número entero de 1 a ${MAX_LIMIT}`,
+  lat: 'grados en decimal, como -12.0464',
+  lng: 'grados en decimal, como -77.0428',
+  radius: 'kilómetros en decimal, como 10',
+  month: 'un mes AAAA-MM, como 2026-03',
+};
+
+function explain(error: Error & { validation?: unknown }): string {
+  const first = Array.isArray(error.validation)
+    ? (error.validation[0] as { instancePath?: string; keyword?: string } | undefined)
+    : undefined;
+  const parameter = first?.instancePath?.replace(/^\//, '');
+  if (first?.keyword === 'pattern' && parameter && EXPECTED[parameter])
+    return `${parameter} debe ser ${EXPECTED[parameter]}`;
+  return error.message;
+}
+
+const pathOf = (request: FastifyRequest) => request.url.split('?')[0]!.slice(0, 200);
 
 function ownOrigins(app: FastifyInstance): string[] {
   return app.addresses().flatMap((info) => {

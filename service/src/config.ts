@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Settings of the price service, from the environment, with their defaults. */
@@ -11,6 +12,10 @@ export interface ServiceConfig {
   /** Origins allowed to call the API from a browser; null means the defaults (own origin, Capacitor apps). */
   corsOrigins: string[] | null;
   logLevel: string;
+  /** Processes answering requests; above 1 they share the port and the database. */
+  workers: number;
+  /** Bound on the bytes of ready answers each process keeps. */
+  cacheBytes: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -21,6 +26,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const origins = env.NAFTEO_CORS_ORIGINS?.split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const workers = env.NAFTEO_WORKERS === 'auto' ? availableParallelism() : Number(env.NAFTEO_WORKERS ?? 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+    throw new Error(`NAFTEO_WORKERS is not a number of processes (1 to 256, or auto): ${env.NAFTEO_WORKERS}`);
+  const cacheMb = Number(env.NAFTEO_CACHE_MB ?? 64);
+  if (!(cacheMb >= 0 && cacheMb <= 65536))
+    throw new Error(`NAFTEO_CACHE_MB is not a size in megabytes: ${env.NAFTEO_CACHE_MB}`);
   return {
     host: env.NAFTEO_HOST ?? '127.0.0.1',
     port,
@@ -29,6 +40,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     staticDir: env.NAFTEO_STATIC_DIR === '' ? null : resolve(env.NAFTEO_STATIC_DIR ?? 'dist'),
     corsOrigins: origins && origins.length > 0 ? origins : null,
     logLevel: env.NAFTEO_LOG_LEVEL ?? 'info',
+    workers,
+    cacheBytes: Math.round(cacheMb * 1024 * 1024),
   };
 }
 

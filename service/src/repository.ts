@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { areaKey } from './importer';
 import { addDays, dayOf, limaLocal } from './limaTime';
-import { normalizeName, type FuelKey } from './products';
+import { FUELS, normalizeName, type FuelKey } from './products';
 
 /** A station counts as selling a fuel while its latest price for it is at most this many days old. */
 export const ACTIVE_DAYS = 30;
@@ -15,32 +15,46 @@ export interface StationQuery extends Area {
   district: string;
   fuel: FuelKey;
   limit: number;
-  /** With a position, the stations within `radiusKm` of it are listed, whatever the area says. */
+  /** With a position, the stations within `radiusKm` of it are chosen, whatever the area says. */
   near?: { lat: number; lng: number; radiusKm: number };
 }
 
-export interface StationRow {
+export interface Station {
   code: string;
   name: string;
   address: string;
   district: string;
+  areaKey: string;
   latitude: number | null;
   longitude: number | null;
-  price: number;
-  product: string;
-  reported_at: string;
-  distance_km?: number;
 }
 
-export interface ObservationRow {
-  station_code: string;
+/**
+ * Everything known about one station and fuel: its observations oldest first (by report time, then
+ * storage order) and its latest price, which is what lists it.
+ */
+export interface Series {
+  station: Station;
   fuel: FuelKey;
-  product: string;
-  price: number;
-  reported_at: string;
+  /** Lima local report times, "YYYY-MM-DDTHH:MM:SS". */
+  at: string[];
+  /** Calendar day of each report as a day number (days since 1970-01-01). */
+  day: Int32Array;
+  price: Float64Array;
+  product: string[];
+  latest: { price: number; product: string; reportedAt: string };
+  /** The station's JSON members that do not depend on the query, encoded once. */
+  head?: string;
+  tail?: string;
+}
+
+export interface ChosenStation {
+  series: Series;
+  distanceKm?: number;
 }
 
 const EARTH_RADIUS_KM = 6371.0088;
+const DAY_MS = 86_400_000;
 
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -50,113 +64,250 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-const STATION_COLUMNS = `s.code, s.name, s.address, s.district, p.latitude, p.longitude,
-  l.price, l.product, l.reported_at`;
+/** Day number of a "YYYY-MM-DD…" text: days since 1970-01-01. */
+export function dayNumber(local: string): number {
+  return (
+    Date.UTC(Number(local.slice(0, 4)), Number(local.slice(5, 7)) - 1, Number(local.slice(8, 10))) / DAY_MS
+  );
+}
 
-export class Repository {
-  private readonly byArea;
-  private readonly inBox;
-  private readonly historyRows;
-  private readonly lastImport;
-  private readonly monthList;
-  private readonly monthObservations;
-  private readonly namesOf;
+/** "YYYY-MM-DD" of a day number. */
+export function dayText(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
 
-  constructor(readonly db: Db) {
-    this.byArea = db.prepare<[string, string, string, number], StationRow>(`
-      SELECT ${STATION_COLUMNS}
-      FROM latest l JOIN stations s ON s.code = l.station_code LEFT JOIN positions p ON p.code = s.code
-      WHERE l.fuel = ? AND s.area_key = ? AND l.reported_at >= ?
-      ORDER BY l.price, s.code LIMIT ?`);
-    this.inBox = db.prepare<[number, number, number, number, string, string], StationRow>(`
-      SELECT ${STATION_COLUMNS}
-      FROM positions p JOIN stations s ON s.code = p.code JOIN latest l ON l.station_code = p.code
-      WHERE p.latitude BETWEEN ? AND ? AND p.longitude BETWEEN ? AND ?
-        AND l.fuel = ? AND l.reported_at >= ?`);
-    this.historyRows = db.prepare<
-      [string, string],
-      { station_code: string; price: number; reported_at: string }
-    >(`
-      SELECT station_code, price, reported_at FROM observations
-      WHERE fuel = ? AND station_code IN (SELECT value FROM json_each(?))
-      ORDER BY station_code, reported_at, id`);
-    this.lastImport = db.prepare<[], { id: number; finished_at: string }>(
-      'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
-    );
-    this.monthList = db.prepare<[], { month: string }>('SELECT month FROM months ORDER BY month DESC');
-    this.monthObservations = db.prepare<[string, string, string, string], ObservationRow>(`
-      SELECT o.station_code, o.fuel, o.product, o.price, o.reported_at
-      FROM observations o JOIN stations s ON s.code = o.station_code
-      WHERE o.reported_at >= ? AND o.reported_at < ? AND s.area_key >= ? AND s.area_key < ?
-      ORDER BY o.station_code, o.fuel, o.reported_at, o.id`);
-    this.namesOf = db.prepare<[string], { code: string; name: string; address: string; district: string }>(
-      'SELECT code, name, address, district FROM stations WHERE code IN (SELECT value FROM json_each(?))',
-    );
+/** Cells of the radius index: a tenth of a degree, about 11 km. */
+const CELL_DEGREES = 0.1;
+const cellOf = (degrees: number) => Math.floor(degrees / CELL_DEGREES);
+
+/** A grid of the positioned series of one fuel, for the stations near a point. */
+class Grid {
+  private readonly cells = new Map<number, Series[]>();
+  readonly all: Series[] = [];
+
+  private static key(latCell: number, lngCell: number): number {
+    return (latCell + 1000) * 4000 + (lngCell + 2000);
+  }
+
+  add(series: Series) {
+    const { latitude, longitude } = series.station;
+    if (latitude === null || longitude === null) return;
+    const key = Grid.key(cellOf(latitude), cellOf(longitude));
+    const cell = this.cells.get(key);
+    if (cell) cell.push(series);
+    else this.cells.set(key, [series]);
+    this.all.push(series);
+  }
+
+  /** The series whose position may lie within `dLat` and `dLng` degrees of a point. */
+  *around(lat: number, lng: number, dLat: number, dLng: number): Generator<Series> {
+    const latFrom = cellOf(Math.max(lat - dLat, -90));
+    const latTo = cellOf(Math.min(lat + dLat, 90));
+    if (dLng >= 180) {
+      yield* this.all;
+      return;
+    }
+    // Longitudes wrap at ±180: walk the cells across the line as well.
+    const lngCells = Math.round(360 / CELL_DEGREES);
+    const lngFrom = cellOf(lng - dLng);
+    const lngTo = cellOf(lng + dLng);
+    for (let la = latFrom; la <= latTo; la++) {
+      for (let ln = lngFrom; ln <= lngTo; ln++) {
+        const wrapped = ((((ln + lngCells / 2) % lngCells) + lngCells) % lngCells) - lngCells / 2;
+        const cell = this.cells.get(Grid.key(la, wrapped));
+        if (cell) yield* cell;
+      }
+    }
+  }
+}
+
+/** Prices in force and history of every station, as of one import; answers the queries from memory. */
+export class PriceData {
+  private readonly byArea = new Map<string, Map<FuelKey, Series[]>>();
+  private readonly byProvince = new Map<string, Series[]>();
+  private readonly seriesOfArea = new Map<string, Series[]>();
+  private readonly grids = new Map<FuelKey, Grid>();
+  private readonly stationsByCode: Map<string, Station>;
+
+  constructor(
+    readonly importId: number,
+    readonly importedAt: string | null,
+    stations: Station[],
+    series: Series[],
+    readonly months: string[],
+  ) {
+    this.stationsByCode = new Map(stations.map((station) => [station.code, station]));
+    for (const fuel of FUELS) this.grids.set(fuel, new Grid());
+    for (const one of series) {
+      const key = one.station.areaKey;
+      let fuels = this.byArea.get(key);
+      if (!fuels) this.byArea.set(key, (fuels = new Map()));
+      const list = fuels.get(one.fuel);
+      if (list) list.push(one);
+      else fuels.set(one.fuel, [one]);
+      push(this.seriesOfArea, key, one);
+      push(this.byProvince, key.slice(0, key.lastIndexOf('|') + 1), one);
+      this.grids.get(one.fuel)!.add(one);
+    }
+    for (const fuels of this.byArea.values()) for (const list of fuels.values()) list.sort(byPriceThenCode);
   }
 
   /** The oldest report time that still counts as active at `now`. */
   static activeSince(now: Date): string {
-    return `${addDays(dayOf(limaLocal(now)), -ACTIVE_DAYS)}${limaLocal(now).slice(10)}`;
+    const local = limaLocal(now);
+    return `${addDays(dayOf(local), -ACTIVE_DAYS)}${local.slice(10)}`;
   }
 
-  stations(query: StationQuery, now: Date): StationRow[] {
-    const since = Repository.activeSince(now);
+  /**
+   * The stations a query lists, cheapest first. In an area: its active stations for the fuel. With a
+   * position: the active stations within the radius, whatever the area; equal prices nearest first.
+   */
+  stations(query: StationQuery, since: string): ChosenStation[] {
     if (!query.near) {
-      return this.byArea.all(
-        query.fuel,
-        areaKey(query.department, query.province, query.district),
-        since,
-        query.limit,
-      );
+      const list = this.byArea
+        .get(areaKey(query.department, query.province, query.district))
+        ?.get(query.fuel);
+      const chosen: ChosenStation[] = [];
+      for (const series of list ?? []) {
+        if (chosen.length >= query.limit) break;
+        if (series.latest.reportedAt >= since) chosen.push({ series });
+      }
+      return chosen;
     }
     const { lat, lng, radiusKm } = query.near;
-    const dLat = radiusKm / 111.0;
-    const dLng = radiusKm / (111.0 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
-    const rows = this.inBox.all(lat - dLat, lat + dLat, lng - dLng, lng + dLng, query.fuel, since);
-    return rows
-      .map((row) => ({ ...row, distance_km: distanceKm(lat, lng, row.latitude!, row.longitude!) }))
-      .filter((row) => row.distance_km <= radiusKm)
-      .sort((a, b) => a.distance_km - b.distance_km || a.price - b.price)
-      .slice(0, query.limit);
-  }
-
-  /** Every observation of these stations for `fuel`, oldest first, by station code. */
-  histories(codes: readonly string[], fuel: FuelKey): Map<string, { price: number; reported_at: string }[]> {
-    const byStation = new Map<string, { price: number; reported_at: string }[]>();
-    for (const code of codes) byStation.set(code, []);
-    if (codes.length === 0) return byStation;
-    for (const row of this.historyRows.iterate(fuel, JSON.stringify(codes))) {
-      byStation.get(row.station_code)?.push({ price: row.price, reported_at: row.reported_at });
+    const dLat = (radiusKm / EARTH_RADIUS_KM) * (180 / Math.PI) * 1.001;
+    const cos = Math.cos((lat * Math.PI) / 180);
+    const dLng = cos < 1e-6 ? 180 : Math.min(180, dLat / cos);
+    const within: Required<ChosenStation>[] = [];
+    for (const series of this.grids.get(query.fuel)!.around(lat, lng, dLat, dLng)) {
+      if (series.latest.reportedAt < since) continue;
+      const distance = distanceKm(lat, lng, series.station.latitude!, series.station.longitude!);
+      if (distance <= radiusKm) within.push({ series, distanceKm: distance });
     }
-    return byStation;
+    within.sort(
+      (a, b) =>
+        a.series.latest.price - b.series.latest.price ||
+        a.distanceKm - b.distanceKm ||
+        compareText(a.series.station.code, b.series.station.code),
+    );
+    return within.slice(0, query.limit);
   }
 
-  stationInfo(codes: readonly string[]): Map<string, { name: string; address: string; district: string }> {
-    const rows = this.namesOf.all(JSON.stringify(codes));
-    return new Map(rows.map((row) => [row.code, row]));
+  /**
+   * The series of an area: a district, or a whole province when `district` is undefined.
+   * Names are compared without regard to case, accents or extra spaces.
+   */
+  areaSeries(area: Area, district: string | undefined): Series[] {
+    if (district === undefined)
+      return this.byProvince.get(`${normalizeName(area.department)}|${normalizeName(area.province)}|`) ?? [];
+    return this.seriesOfArea.get(areaKey(area.department, area.province, district)) ?? [];
+  }
+
+  station(code: string): Station | undefined {
+    return this.stationsByCode.get(code);
+  }
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V) {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Text order of SQLite's binary collation for the codes (ASCII), which the answers have always used. */
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+const byPriceThenCode = (a: Series, b: Series) =>
+  a.latest.price - b.latest.price || compareText(a.station.code, b.station.code);
+
+type Row = [string, string, string, number, string];
+
+/** Reads the database; keeps the data of the newest import in memory until another import finishes. */
+export class Repository {
+  private readonly lastImport;
+  private current: PriceData | null = null;
+
+  constructor(readonly db: Db) {
+    this.lastImport = db.prepare<[], { id: number; finished_at: string }>(
+      'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
+    );
   }
 
   lastSuccessfulImport(): { id: number; finished_at: string } | undefined {
     return this.lastImport.get();
   }
 
-  availableMonths(): string[] {
-    return this.monthList.all().map((row) => row.month);
+  /** The data as of the newest import, loaded once per import. */
+  data(): PriceData {
+    const last = this.lastSuccessfulImport();
+    const id = last?.id ?? 0;
+    if (this.current?.importId !== id) this.current = this.load(id, last?.finished_at ?? null);
+    return this.current;
   }
 
-  /**
-   * Observations between two Lima local times (from inclusive, to exclusive) of the stations in an area:
-   * a district, or a whole province when `district` is undefined. Ordered by station, fuel and time.
-   */
-  observationsBetween(area: Area, district: string | undefined, from: string, to: string): ObservationRow[] {
-    const prefix = `${normalizeName(area.department)}|${normalizeName(area.province)}|`;
-    const [low, high] =
-      district === undefined
-        ? [prefix, `${prefix}\uffff`]
-        : [
-            areaKey(area.department, area.province, district),
-            `${areaKey(area.department, area.province, district)}\u0000`,
-          ];
-    return this.monthObservations.all(from, to, low, high);
+  private load(importId: number, importedAt: string | null): PriceData {
+    const db = this.db;
+    // One read transaction: an import that finishes meanwhile is seen entirely or not at all.
+    return db.transaction(() => {
+      const stations = db
+        .prepare<[], Station>(
+          `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
+           FROM stations s LEFT JOIN positions p ON p.code = s.code`,
+        )
+        .all();
+      const byCode = new Map(stations.map((station) => [station.code, station]));
+      const products = new Map<string, string>();
+      const intern = (text: string) => {
+        const held = products.get(text);
+        if (held !== undefined) return held;
+        products.set(text, text);
+        return text;
+      };
+      const latest = new Map<string, Series['latest']>();
+      const latestRows = db
+        .prepare<[], Row>('SELECT station_code, fuel, product, price, reported_at FROM latest')
+        .raw()
+        .all();
+      for (const [code, fuel, product, price, reportedAt] of latestRows)
+        latest.set(`${code}\u0000${fuel}`, { price, product: intern(product), reportedAt });
+
+      const series: Series[] = [];
+      let run: Row[] = [];
+      const finish = () => {
+        const [code, fuel] = run[0]!;
+        const station = byCode.get(code);
+        const last = latest.get(`${code}\u0000${fuel}`);
+        if (station && last && (FUELS as readonly string[]).includes(fuel)) {
+          series.push({
+            station,
+            fuel: fuel as FuelKey,
+            at: run.map((row) => row[4]),
+            day: Int32Array.from(run, (row) => dayNumber(row[4])),
+            price: Float64Array.from(run, (row) => row[3]),
+            product: run.map((row) => intern(row[2])),
+            latest: last,
+          });
+        }
+        run = [];
+      };
+      const rows = db
+        .prepare<[], Row>(
+          `SELECT station_code, fuel, product, price, reported_at FROM observations
+           ORDER BY station_code, fuel, reported_at, id`,
+        )
+        .raw()
+        .iterate();
+      for (const row of rows) {
+        if (run.length > 0 && (run[0]![0] !== row[0] || run[0]![1] !== row[1])) finish();
+        run.push(row);
+      }
+      if (run.length > 0) finish();
+      const months = db
+        .prepare<[], [string]>('SELECT month FROM months ORDER BY month DESC')
+        .raw()
+        .all()
+        .map((row) => row[0]);
+      return new PriceData(importId, importedAt, stations, series, months);
+    })();
   }
 }

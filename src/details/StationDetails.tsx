@@ -6,7 +6,15 @@ import { PainterCanvas } from '../platform/PainterCanvas';
 import { useScreenState } from '../platform/screenState';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Icon } from '../ui/Icon';
-import { _StationDetailsState, seriesChange, verdict } from './detailsState';
+import {
+  _StationDetailsState,
+  NOT_ENOUGH,
+  REVERTED,
+  seriesChange,
+  STILL_ABOVE,
+  verdict,
+  type Verdict,
+} from './detailsState';
 import { PriceChart } from './PriceChart';
 
 export const CHANGE_LABEL = 'CAMBIO DEL PERIODO';
@@ -16,6 +24,18 @@ const PERIODS: readonly [HistoryPeriod, string][] = [
   [HistoryPeriod.month, 'Mes'],
   [HistoryPeriod.year, 'Año'],
 ];
+
+const VERDICTS: readonly Verdict[] = [
+  { text: NOT_ENOUGH, tone: 'favourable' },
+  { text: STILL_ABOVE, tone: 'warning' },
+  { text: REVERTED, tone: 'favourable' },
+];
+
+/** The subtitle: address and district, or the district alone when the station has no address. */
+export function addressLine(station: Station): string {
+  const address = station.address.trim();
+  return address === '' ? station.district : `${address} · ${station.district}`;
+}
 
 /** The value text of the change metric: "+S/ 0.20", "+S/ 0.00", "S/ -0.20". */
 export function changeText(change: number): string {
@@ -50,16 +70,14 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
   const series = state.history;
   const change = seriesChange(series);
   const price = station.price(fuel);
-  const { text, tone } = verdict(series);
+  const { text } = verdict(series);
   const chart = new PriceChart(series);
 
   return (
     <div className="details">
       <div className="drag-handle" aria-hidden="true" />
       <h2 className="details-name">{station.name}</h2>
-      <p className="details-address">
-        {station.address} · {station.district}
-      </p>
+      <p className="details-address">{addressLine(station)}</p>
       {station.distanceKm > 0 && (
         <p className="details-distance">A {oneDecimal(station.distanceKm)} km de tu ubicación</p>
       )}
@@ -89,12 +107,20 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
       <div className="details-chart">
         <PainterCanvas painter={chart} height={150} label={`Historial de precios de ${fuel.label}`} />
       </div>
-      <p
-        className="details-verdict"
-        style={{ color: tone === 'warning' ? role('alertCoral') : role('accentLime') }}
-      >
-        {text}
-      </p>
+      {/* Every verdict takes the same cell and the tallest one sizes it: the sheet, anchored at the bottom, keeps
+          its height when the period changes, and the selector stays under the finger. */}
+      <div className="details-verdict">
+        {VERDICTS.map(({ text: line, tone: lineTone }) => (
+          <p
+            key={line}
+            className={line === text ? 'verdict-line shown' : 'verdict-line'}
+            aria-hidden={line !== text}
+            style={{ color: lineTone === 'warning' ? role('alertCoral') : role('accentLime') }}
+          >
+            {line}
+          </p>
+        ))}
+      </div>
       {station.latitude !== undefined && station.longitude !== undefined && (
         <button type="button" className="directions-button" onClick={() => void state._openDirections()}>
           <Icon glyph="turnRight" />

@@ -12,7 +12,7 @@ import {
   seriesChange,
   verdict,
 } from './detailsState';
-import { changeText } from './StationDetails';
+import { addressLine, changeText } from './StationDetails';
 
 const day = (d: number, price: number, month = 3) => new PricePoint(DateTime.local(2024, month, d)!, price);
 const station = (json: object = {}) => Station.fromJson({ code: '1', price: 15, ...json }, Fuel.regular);
@@ -77,5 +77,16 @@ describe('_StationDetailsState', () => {
     expect(launcher.opened).toEqual([
       'https://m.test/maps/dir/?api=1&destination=-12.1%2C-77.03&travelmode=driving',
     ]);
+  });
+});
+
+describe('subtitle', () => {
+  it.each([
+    [{ address: 'Av. Prueba 123', district: 'LINCE' }, 'Av. Prueba 123 · LINCE'],
+    [{ address: '', district: 'ATE' }, 'ATE'],
+    [{ address: '   ', district: 'ATE' }, 'ATE'],
+    [{ district: 'ATE' }, 'ATE'],
+  ])('of %j is "%s"', (json, line) => {
+    expect(addressLine(station(json))).toBe(line);
   });
 });

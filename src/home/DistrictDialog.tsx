@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useBackDismiss } from '../ui/useBackDismiss';
 
 interface Props {
@@ -11,7 +11,13 @@ interface Props {
 /** Asks for a district of Lima; only "Buscar" answers, every other way out cancels. */
 export function DistrictDialog({ initial, onClose }: Props) {
   const [text, setText] = useState(initial);
+  const field = useRef<HTMLInputElement>(null);
   useBackDismiss(true, () => onClose(null));
+  // The pre-filled district is selected once, at opening, so that typing replaces it.
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
       <Dialog.Portal>
@@ -19,6 +25,7 @@ export function DistrictDialog({ initial, onClose }: Props) {
         <Dialog.Content className="dialog" aria-describedby={undefined}>
           <Dialog.Title className="dialog-title">Distrito de Lima</Dialog.Title>
           <input
+            ref={field}
             className="text-field"
             aria-label="Distrito"
             value={text}

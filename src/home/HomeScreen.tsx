@@ -9,12 +9,15 @@ import { settings } from '../platform/settings';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Icon } from '../ui/Icon';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { Spinner } from '../ui/Spinner';
+import { useBackDismiss } from '../ui/useBackDismiss';
 import { ConsumerAlert } from './ConsumerAlert';
 import { DistrictDialog } from './DistrictDialog';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { _MessageCard } from './MessageCard';
 import { StationCard } from './StationCard';
 import { SupportContent } from './SupportSheet';
+import { _buildBottomNav, AnalyticsBody, ViewSwitch } from './TabSwitch';
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
@@ -37,6 +40,11 @@ export function heroLine(state: _HomeScreenState, sorted: readonly Station[], sa
   if (sorted.length === 0) return 'Consulta precios reportados oficialmente por los establecimientos.';
   const scope = state._position ? `a ${state._radiusKm} km de ti` : `en ${state._district}`;
   return `Ahorra hasta S/ ${twoDecimals(saving)} por ${state._fuel.unit} comparando ${scope}.`;
+}
+
+/** The list heading's count: "1 encontrado", otherwise the plural ("0 encontrados", "12 encontrados"). */
+export function countText(count: number): string {
+  return `${count} ${count === 1 ? 'encontrado' : 'encontrados'}`;
 }
 
 export function sourceLine(state: _HomeScreenState): string {
@@ -71,15 +79,24 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
     then();
   };
 
+  // On the analytics tab the system back action returns to the list.
+  useBackDismiss(state._tabIndex === 1, () => state._selectTab(0));
+
+  let body;
+  if (state._tabIndex === 1) {
+    body = (
+      <AnalyticsBody district={state._district} http={services.http} serviceUrl={settings.priceServiceUrl} />
+    );
+  } else if (state._loading) {
+    body = <Spinner label="Cargando precios" />;
+  } else {
+    body = <ListView state={state} services={services} />;
+  }
+
   return (
     <div className="home">
-      {state._loading ? (
-        <div className="spinner-body" role="progressbar" aria-label="Cargando precios">
-          <span className="spinner" />
-        </div>
-      ) : (
-        <ListView state={state} services={services} />
-      )}
+      <main className="home-main">{body}</main>
+      {_buildBottomNav(state)}
       {overlay?.kind === 'district' && (
         <DistrictDialog
           initial={overlay.current}
@@ -177,6 +194,8 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
         </button>
       </header>
 
+      <ViewSwitch state={state} />
+
       <section className="hero" aria-label="Resumen">
         <p className="hero-kicker">COMPARA ANTES DE CARGAR</p>
         <h2 className="hero-title">
@@ -248,7 +267,7 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
 
       <div className="list-heading">
         <h2 className="section-title">Grifos cercanos</h2>
-        <span className="count">{sorted.length} encontrados</span>
+        <span className="count">{countText(sorted.length)}</span>
       </div>
       <p className="caption">Ordenados del menor al mayor precio</p>
 

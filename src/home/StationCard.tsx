@@ -1,6 +1,7 @@
 import { role } from '../app/theme';
 import type { Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
+import { compareMoney } from '../model/money';
 import type { Station } from '../model/station';
 import { Icon } from '../ui/Icon';
 import { useRipple } from '../ui/Ripple';
@@ -20,14 +21,25 @@ export function locationLine(station: Station): string {
     : station.district;
 }
 
-/** How a price stands against the list's average; a price equal to the average counts as below it. */
+/**
+ * How a price stands against the list's average, compared at the precision of money; a price equal to the
+ * average counts as below it.
+ */
 export function comparison(price: number, average: number): { text: string; favourable: boolean } {
-  return price <= average
-    ? { text: `S/ ${twoDecimals(average - price)} debajo del promedio`, favourable: true }
-    : { text: `S/ ${twoDecimals(price - average)} sobre el promedio`, favourable: false };
+  switch (compareMoney(price, average)) {
+    case 0:
+      return { text: 'S/ 0.00 debajo del promedio', favourable: true };
+    case -1:
+      return { text: `S/ ${twoDecimals(average - price)} debajo del promedio`, favourable: true };
+    case 1:
+      return { text: `S/ ${twoDecimals(price - average)} sobre el promedio`, favourable: false };
+  }
 }
 
-/** One station of the list with its price and how it stands against the average; the whole card is one button. */
+/**
+ * One station of the list with its price and how it stands against the average; the whole card is one button,
+ * named by its own text, so that a screen reader says what the card shows, in its order.
+ */
 export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
   const price = station.price(fuel);
   const { text, favourable } = comparison(price, average);
@@ -38,7 +50,6 @@ export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
       className={isBest ? 'station-card best' : 'station-card'}
       onClick={onTap}
       onPointerDown={ripple.start}
-      aria-label={`${station.name}, S/ ${twoDecimals(price)} por ${fuel.unit}`}
     >
       <span className="station-tile" aria-hidden="true">
         <Icon glyph="gasStation" size={22} />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fuel } from '../model/fuel';
 import { type PricePoint, Station } from '../model/station';
+import { LocationFailure } from '../platform/location';
 import {
   deferred,
   FakeHttpClient,
@@ -358,6 +359,30 @@ describe('actions', () => {
       ],
       ['no position', (l) => (l.position = new Error('no fix')), POSITION_ERROR, 0],
       [
+        'location found off on the way to a position',
+        (l) => (l.position = new LocationFailure('off', 2, '')),
+        LOCATION_OFF_ERROR,
+        0,
+      ],
+      [
+        'location found off at the permission request',
+        (l) => ((l.permission = 'denied'), (l.requestAnswer = new LocationFailure('off', 2, ''))),
+        LOCATION_OFF_ERROR,
+        1,
+      ],
+      [
+        'the permission refused at the position request',
+        (l) => ((l.permission = 'unableToDetermine'), (l.position = new LocationFailure('denied', 1, ''))),
+        PERMISSION_ERROR,
+        0,
+      ],
+      [
+        'the platform timing out',
+        (l) => (l.position = new LocationFailure('timeout', 'OS-PLUG-GLOC-0010', '')),
+        POSITION_ERROR,
+        0,
+      ],
+      [
         'an unknown permission and no position',
         (l) => ((l.permission = 'unableToDetermine'), (l.position = new Error('x'))),
         POSITION_ERROR,
@@ -438,5 +463,24 @@ describe('actions', () => {
     await state._changeFuel(Fuel.premium);
     expect(state._stations).toHaveLength(3);
     expect(state._sorted).toEqual([]);
+  });
+});
+
+describe('tab switching', () => {
+  it('switches views without a query, and a station query still running goes on in the background', async () => {
+    const { http, state, redraws } = setup();
+    state.activate();
+    await settle();
+    expect(state._tabIndex).toBe(0);
+    const before = redraws();
+    state._selectTab(1);
+    expect(state._tabIndex).toBe(1);
+    expect(redraws()).toBe(before + 1);
+    expect(http.requests).toHaveLength(1);
+    http.last.answer.resolve(jsonResponse({ stations: [station('a', 15)] }));
+    await settle();
+    expect([state._loading, state._stations.length, state._tabIndex]).toEqual([false, 1, 1]);
+    state._selectTab(0);
+    expect(http.requests).toHaveLength(1);
   });
 });

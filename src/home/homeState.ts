@@ -11,7 +11,7 @@ import {
 import { type PricePoint, Station } from '../model/station';
 import { shortestDouble } from '../model/format';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
-import type { DevicePosition, LocationService } from '../platform/location';
+import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import type { QueryParams } from '../platform/queryString';
 import { ScreenState } from '../platform/screenState';
@@ -41,6 +41,16 @@ export interface HomeDependencies {
   /** Base address of the price service. */
   serviceUrl: string;
   overlays: HomeOverlays;
+}
+
+/**
+ * The text for a failed location attempt: a platform that reports location switched off or the permission
+ * refused along the way gets that text; every other failure is the position error.
+ */
+export function locationErrorText(error: unknown): string {
+  if (error instanceof LocationFailure && error.kind === 'off') return LOCATION_OFF_ERROR;
+  if (error instanceof LocationFailure && error.kind === 'denied') return PERMISSION_ERROR;
+  return POSITION_ERROR;
 }
 
 export function historyKey(code: string, fuel: Fuel): string {
@@ -190,8 +200,8 @@ export class _HomeScreenState extends ScreenState {
         }),
         POSITION_TIMEOUT_MS,
       );
-    } catch {
-      return fail(POSITION_ERROR);
+    } catch (error) {
+      return fail(locationErrorText(error));
     }
     if (!this.mounted || seq !== this.locationSeq) return;
     this._position = position;

@@ -3,7 +3,7 @@ import { DateTime } from '../model/dateTime';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
 import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
-import { heroLine, listFigures, sourceLine } from './HomeScreen';
+import { countText, heroLine, listFigures, sourceLine } from './HomeScreen';
 import { _HomeScreenState } from './homeState';
 import { comparison, locationLine } from './StationCard';
 
@@ -30,8 +30,22 @@ describe('station card texts', () => {
     [15, 15, 'S/ 0.00 debajo del promedio', true],
     [15.3, 15, 'S/ 0.30 sobre el promedio', false],
     [14.5, 15.25, 'S/ 0.75 debajo del promedio', true],
+    // Compared at the precision of money: less than half a cent apart is equal.
+    [10.02, 10.019999999999998, 'S/ 0.00 debajo del promedio', true],
+    [10.02, 10.020000000000001, 'S/ 0.00 debajo del promedio', true],
+    [15.004, 15, 'S/ 0.00 debajo del promedio', true],
+    [15.006, 15, 'S/ 0.01 sobre el promedio', false],
+    [14.994, 15, 'S/ 0.01 debajo del promedio', true],
   ])('price %d against average %d', (price, average, text, favourable) => {
     expect(comparison(price, average)).toEqual({ text, favourable });
+  });
+
+  it('reads six equal prices as at the average, not above it', () => {
+    const six = Array.from({ length: 6 }, () => station(10.02));
+    const { average, saving } = listFigures(six, Fuel.regular);
+    expect(average).not.toBe(10.02);
+    expect(comparison(10.02, average)).toEqual({ text: 'S/ 0.00 debajo del promedio', favourable: true });
+    expect(heroLine(state(), six, saving)).toBe('Ahorra hasta S/ 0.00 por gal comparando en ATE.');
   });
 
   it.each([
@@ -63,6 +77,15 @@ describe('home figures', () => {
     expect(heroLine(s, [station(2, {}, Fuel.glp)], 0.4)).toBe(
       'Ahorra hasta S/ 0.40 por L comparando a 10 km de ti.',
     );
+  });
+
+  it.each([
+    [0, '0 encontrados'],
+    [1, '1 encontrado'],
+    [2, '2 encontrados'],
+    [150, '150 encontrados'],
+  ])('counts %d stations as "%s"', (count, text) => {
+    expect(countText(count)).toBe(text);
   });
 
   it('shows the import day in local time', () => {

@@ -64,6 +64,17 @@ export function numberOr(json: JsonObject, key: string, fallback: number): numbe
   return optionalNumber(json, key) ?? fallback;
 }
 
+/** Integer member: any JSON number, a fraction cut towards zero (99.7 reads 99, -2.5 reads -2). */
+export function integerOr(json: JsonObject, key: string, fallback: number): number {
+  const value = optionalNumber(json, key);
+  return value === undefined ? fallback : Math.trunc(value);
+}
+
+/** Yes/no member: yes only for the JSON value true; anything else, a text "true" included, is no. */
+export function isTrue(json: JsonObject, key: string): boolean {
+  return member(json, key) === true;
+}
+
 export function requiredNumber(json: JsonObject, key: string): number {
   const value = optionalNumber(json, key);
   if (value === undefined) throw new DecodingError(`"${key}" is missing`);
@@ -76,6 +87,20 @@ export function listOr(json: JsonObject, key: string): Json[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new DecodingError(`"${key}" is not a list`);
   return value;
+}
+
+/** Object member: absent or null gives undefined; another type is a decoding error. */
+export function strictObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = member(json, key);
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) throw new DecodingError(`"${key}" is not an object`);
+  return value;
+}
+
+/** Object member whose value of any other type is ignored, as if it were absent. */
+export function lenientObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = member(json, key);
+  return isJsonObject(value) ? value : undefined;
 }
 
 /** Elements of a list that must all be objects. */

@@ -74,8 +74,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
 export class FakeLocationService implements LocationService {
   enabled = true;
   permission: LocationPermission = 'whileInUse';
-  /** What the system request answers; null means no request may be shown. */
-  requestAnswer: LocationPermission | null = 'whileInUse';
+  /** What the system request answers (or rejects with); null means no request may be shown. */
+  requestAnswer: LocationPermission | Error | null = 'whileInUse';
   position: DevicePosition | Deferred<DevicePosition> | Error = {
     latitude: -12.0464,
     longitude: -77.0428,
@@ -95,6 +95,7 @@ export class FakeLocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
     this.permissionRequests.push(Date.now());
     if (this.requestAnswer === null) throw new Error('no permission request expected');
+    if (this.requestAnswer instanceof Error) throw this.requestAnswer;
     return this.requestAnswer;
   }
 

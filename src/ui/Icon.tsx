@@ -37,7 +37,22 @@ export const glyphs = {
 export type Glyph = keyof typeof glyphs;
 
 export function Icon({ glyph, size = 24, color }: { glyph: Glyph; size?: number; color?: string }) {
-  const url = `url("${glyphs[glyph]}")`;
+  return <MaskIcon src={glyphs[glyph]} name={glyph} size={size} color={color} />;
+}
+
+/** An icon from any SVG address; screens that load later keep their own glyphs out of the first bundle. */
+export function MaskIcon({
+  src,
+  name,
+  size = 24,
+  color,
+}: {
+  src: string;
+  name: string;
+  size?: number;
+  color?: string;
+}) {
+  const url = `url("${src}")`;
   const style: CSSProperties = {
     width: size,
     height: size,
@@ -45,5 +60,5 @@ export function Icon({ glyph, size = 24, color }: { glyph: Glyph; size?: number;
     WebkitMaskImage: url,
     maskImage: url,
   };
-  return <span className="icon" aria-hidden="true" data-glyph={glyph} style={style} />;
+  return <span className="icon" aria-hidden="true" data-glyph={name} style={style} />;
 }

@@ -1,8 +1,27 @@
 import { useEffect, useRef } from 'react';
 
 /**
+ * Layers that the system back action closes, in the order they opened; each holds one history entry.
+ * One back action closes the top layer only, so a menu closes before the view under it, and a view
+ * before the app is left.
+ */
+const layers: { close: () => void }[] = [];
+/** History steps this module took back itself; their popstate events close nothing. */
+let ownSteps = 0;
+let listening = false;
+
+function onPop(): void {
+  if (ownSteps > 0) {
+    ownSteps -= 1;
+    return;
+  }
+  layers.pop()?.close();
+}
+
+/**
  * While `open`, holds one history entry so that the system back action (Android's back button, the
- * browser's back) closes the overlay instead of leaving the app. Closing it any other way drops the entry.
+ * browser's back) runs `onClose` instead of leaving the app or closing a layer beneath. Closing it any
+ * other way drops the entry.
  */
 export function useBackDismiss(open: boolean, onClose: () => void): void {
   const onCloseRef = useRef(onClose);
@@ -11,16 +30,20 @@ export function useBackDismiss(open: boolean, onClose: () => void): void {
   });
   useEffect(() => {
     if (!open) return;
-    let pushed = true;
+    const layer = { close: () => onCloseRef.current() };
+    layers.push(layer);
     history.pushState({ nafteoOverlay: true }, '');
-    const onPop = () => {
-      pushed = false;
-      onCloseRef.current();
-    };
-    window.addEventListener('popstate', onPop);
+    if (!listening) {
+      window.addEventListener('popstate', onPop);
+      listening = true;
+    }
     return () => {
-      window.removeEventListener('popstate', onPop);
-      if (pushed) history.back();
+      const index = layers.indexOf(layer);
+      // Already gone: the back action took its entry.
+      if (index < 0) return;
+      layers.splice(index, 1);
+      ownSteps += 1;
+      history.back();
     };
   }, [open]);
 }

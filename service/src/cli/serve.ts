@@ -1,15 +1,25 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../app';
 import { openWithData } from '../bootstrap';
 import type { ServiceConfig } from '../config';
+import { openDatabase } from '../db';
 
-/** Opens the data (making the sample on first run), starts listening and prints the address. */
-export async function serve(config: ServiceConfig, staticDir: string | null): Promise<FastifyInstance> {
-  const db = await openWithData(config, (line) => console.log(line));
+/**
+ * Opens the data (making the sample on first run), starts listening and answers the address. With
+ * NAFTEO_WORKERS above 1 this process only prepares the data and keeps that many worker processes,
+ * which share the port and read the same database; in a worker the answer is null.
+ */
+export async function serve(config: ServiceConfig, staticDir: string | null): Promise<string | null> {
+  if (config.workers > 1 && cluster.isPrimary) return keepWorkers(config, staticDir);
+  const db = cluster.isWorker
+    ? openDatabase(config.databaseFile)
+    : await openWithData(config, (line) => console.log(line));
   const app = await buildService({
     db,
     staticDir,
     corsOrigins: config.corsOrigins,
+    cacheBytes: config.cacheBytes,
     logger: { level: config.logLevel },
   });
   await app.listen({ host: config.host, port: config.port });
@@ -21,7 +31,46 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
-  return app;
+  return cluster.isWorker ? null : address(app);
+}
+
+async function keepWorkers(config: ServiceConfig, staticDir: string | null): Promise<string> {
+  // Sample data is made here, once, before any worker opens the database.
+  (await openWithData(config, (line) => console.log(line))).close();
+  const env = { NAFTEO_STATIC_DIR: staticDir ?? '' };
+  let stopping = false;
+  const listening = new Promise<string>((resolve, reject) => {
+    let ready = 0;
+    cluster.on('listening', (_worker, info) => {
+      ready += 1;
+      if (ready === config.workers) {
+        const host = info.addressType === 6 ? `[${info.address}]` : info.address;
+        resolve(`http://${host}:${info.port}`);
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      if (stopping) return;
+      if (ready < config.workers) {
+        reject(new Error(`a worker stopped before it listened (code ${code ?? signal})`));
+        return;
+      }
+      console.error(`worker ${worker.process.pid} stopped (${code ?? signal}); starting another`);
+      setTimeout(() => cluster.fork(env), 1000);
+    });
+  });
+  for (let i = 0; i < config.workers; i++) cluster.fork(env);
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const url = await listening;
+  console.log(`${config.workers} worker processes`);
+  return url;
 }
 
 export function address(app: FastifyInstance): string {

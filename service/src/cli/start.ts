@@ -1,12 +1,10 @@
-/** npm start: sample data on first run, a fresh build of the app, then the app and the API on one address. */
-import { build } from 'vite';
+/**
+ * npm start: sample data on first run, then the built app and the API on one address. npm builds the
+ * app in a step of its own before this runs (see package.json), so serving needs no build tool.
+ */
 import { readConfig } from '../config';
-import { address, serve } from './serve';
+import { serve } from './serve';
 
 const config = readConfig();
-if (process.env.NAFTEO_SKIP_BUILD !== '1') {
-  console.log('building the app...');
-  await build({ logLevel: 'warn' });
-}
-const app = await serve(config, config.staticDir);
-console.log(`Nafteo is running at ${address(app)}/  (API: ${address(app)}/api/fuel-prices)`);
+const url = await serve(config, config.staticDir);
+if (url !== null) console.log(`Nafteo is running at ${url}/  (API: ${url}/api/fuel-prices)`);

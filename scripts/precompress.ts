@@ -1,0 +1,90 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { BUILD_FACTS_FILE, type BuildFacts } from '../service/src/buildFacts.ts';
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|wasm)$/i;
+/**
+ * Packages that add `<style>` elements with their own CSS while the app runs, which a policy of styles
+ * from files alone would block. Chromium reports a blocked one as a console error, which fails the
+ * browser tests: a package that starts doing so belongs here.
+ */
+const STYLE_INJECTORS = ['vaul', 'react-style-singleton'];
+/** Below this a compressed form saves less than it costs to look for it. */
+const MIN_BYTES = 512;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Leaves a brotli (.br, quality 11) and a gzip (.gz, level 9) form beside every compressible file of the
+ * build, where it is smaller, so that the service sends them without compressing on the fly; and writes
+ * the build's facts for the service: which files carry a content hash in their name (the bundle's own
+ * output, not the copied public files) and which price service the app calls.
+ */
+export function precompress(): Plugin {
+  let config: ResolvedConfig;
+  const hashed = new Set<string>();
+  const injectors = new Set<string>();
+  return {
+    name: 'nafteo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle(_options, bundle) {
+      for (const [name, output] of Object.entries(bundle)) {
+        if (name !== 'index.html') hashed.add(name.split(sep).join('/'));
+        if (output.type !== 'chunk') continue;
+        for (const id of output.moduleIds) {
+          const match = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);
+          if (match && STYLE_INJECTORS.includes(match[1]!)) injectors.add(match[1]!);
+        }
+      }
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const outDir = resolve(config.root, config.build.outDir);
+        for (const path of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(path) || statSync(path).size < MIN_BYTES) continue;
+          const raw = readFileSync(path);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+        }
+        const url = config.env.VITE_PRICE_SERVICE_URL;
+        const facts: BuildFacts = {
+          hashed: [...hashed].filter((name) => statSafe(join(outDir, name))).sort(),
+          priceServiceUrl: typeof url === 'string' && url.trim() !== '' ? url.trim() : null,
+          styleInjectors: [...injectors].sort(),
+        };
+        writeFileSync(join(outDir, BUILD_FACTS_FILE), `${JSON.stringify(facts, null, 2)}\n`);
+        config.logger.info(
+          `precompressed ${relative(config.root, outDir)}; ${facts.hashed.length} hashed files`,
+        );
+      },
+    },
+  };
+}
+
+function statSafe(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

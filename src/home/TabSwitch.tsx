@@ -1,0 +1,106 @@
+import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import type { HttpClient } from '../platform/http';
+import { Icon, type Glyph } from '../ui/Icon';
+import { Spinner } from '../ui/Spinner';
+import type { _HomeScreenState } from './homeState';
+import { _MessageCard } from './MessageCard';
+
+const DESTINATIONS: readonly { label: string; outlined: Glyph; filled: Glyph }[] = [
+  { label: 'En Vivo', outlined: 'gasStationOutline', filled: 'gasStation' },
+  { label: 'Comparativa (1-31)', outlined: 'trendingUp', filled: 'trendingUpFill' },
+];
+
+/** The two halves at the top of the list view; the current destination's half is filled. */
+export function ViewSwitch({ state }: { state: _HomeScreenState }) {
+  return (
+    <div className="view-switch" role="group" aria-label="Vista">
+      {DESTINATIONS.map((destination, index) => {
+        const current = state._tabIndex === index;
+        return (
+          <button
+            key={destination.label}
+            type="button"
+            className={current ? 'view-switch-half current' : 'view-switch-half'}
+            aria-pressed={current}
+            onClick={() => state._selectTab(index)}
+          >
+            <Icon glyph={destination.filled} size={20} />
+            {destination.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The navigation bar under every body of the home screen. */
+export function _buildBottomNav(state: _HomeScreenState) {
+  return (
+    <nav className="bottom-nav" aria-label="Navegación principal">
+      {DESTINATIONS.map((destination, index) => {
+        const selected = state._tabIndex === index;
+        return (
+          <button
+            key={destination.label}
+            type="button"
+            className={selected ? 'bottom-nav-item selected' : 'bottom-nav-item'}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => state._selectTab(index)}
+          >
+            <span className="bottom-nav-indicator">
+              <Icon glyph={selected ? destination.filled : destination.outlined} size={24} />
+            </span>
+            <span className="bottom-nav-label">{destination.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+// The analytics tab, its chart and drop-downs load when the tab is first opened, not with the list.
+const loadAnalyticsTab = () =>
+  lazy(() => import('../analytics/AnalyticsTab').then((m) => ({ default: m.AnalyticsTab })));
+let AnalyticsTab = loadAnalyticsTab();
+
+/** Catches a tab that could not be loaded (offline on first opening) instead of losing the whole screen. */
+class AnalyticsLoadBoundary extends Component<
+  { children: ReactNode; onRetry: () => void },
+  { error: Error | null }
+> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <div className="analytics-load-error">
+        <_MessageCard
+          icon="cloudOff"
+          message={`No se pudo cargar la analítica: ${this.state.error.message}`}
+          actionLabel="Reintentar"
+          onAction={this.props.onRetry}
+        />
+      </div>
+    );
+  }
+}
+
+/** The body of the analytics destination: the tab once its code is in, a spinner until then. */
+export function AnalyticsBody(props: { district: string; http: HttpClient; serviceUrl: string }) {
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    AnalyticsTab = loadAnalyticsTab();
+    setAttempt(attempt + 1);
+  };
+  return (
+    <AnalyticsLoadBoundary key={attempt} onRetry={retry}>
+      <Suspense fallback={<Spinner label="Cargando analítica" />}>
+        <AnalyticsTab {...props} />
+      </Suspense>
+    </AnalyticsLoadBoundary>
+  );
+}
