@@ -40,7 +40,9 @@ export function precompress(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const [name, output] of Object.entries(bundle)) {
-        if (name !== 'index.html') hashed.add(name.split(sep).join('/'));
+        // Only the bundle's files under assetsDir carry a content hash; others it emits (the web manifest) don't.
+        const file = name.split(sep).join('/');
+        if (file.startsWith(`${config.build.assetsDir}/`)) hashed.add(file);
         if (output.type !== 'chunk') continue;
         for (const id of output.moduleIds) {
           const match = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);
