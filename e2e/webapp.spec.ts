@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
+import { buildWithSettings } from './build';
 import { expect, QUERY_ERROR, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -109,20 +109,11 @@ async function folderServer(): Promise<{ url: string; serve(dir: string): void; 
   return { url: `http://127.0.0.1:${port}/`, serve: (dir) => (root = dir), server };
 }
 
-async function buildInto(regulatorPage: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'nafteo-build-'));
-  process.env.VITE_REGULATOR_PAGE_URL = regulatorPage;
-  try {
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_REGULATOR_PAGE_URL;
-  }
-  return outDir;
-}
-
 test('a new build takes over from the one the worker precached', async ({ page }) => {
   test.setTimeout(90_000);
-  const [first, second] = [await buildInto('https://uno.test/'), await buildInto('https://dos.test/')];
+  // Two builds that differ in one setting, and so in their bundle.
+  const first = await buildWithSettings({ VITE_REGULATOR_PAGE_URL: 'https://uno.test/' });
+  const second = await buildWithSettings({ VITE_REGULATOR_PAGE_URL: 'https://dos.test/' });
   const entry = (dir: string) =>
     /<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/.exec(
       readFileSync(join(dir, 'index.html'), 'utf8'),
