@@ -20,6 +20,8 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
     staticDir,
     corsOrigins: config.corsOrigins,
     cacheBytes: config.cacheBytes,
+    // An import by another process shows within a tenth of a second; requests meanwhile ask nothing.
+    importCheckMs: 100,
     logger: { level: config.logLevel },
   });
   await app.listen({ host: config.host, port: config.port });
