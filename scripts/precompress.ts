@@ -11,6 +11,11 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|wa
  * browser tests: a package that starts doing so belongs here.
  */
 const STYLE_INJECTORS = ['vaul', 'react-style-singleton'];
+/**
+ * The bundle's own names carry a content hash ("assets/index-BrCTi6XH.js"); a file another plugin emits
+ * under a fixed name (a web manifest, a service worker) does not, and must be revalidated.
+ */
+const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** Below this a compressed form saves less than it costs to look for it. */
 const MIN_BYTES = 512;
 
@@ -40,7 +45,7 @@ export function precompress(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const [name, output] of Object.entries(bundle)) {
-        if (name !== 'index.html') hashed.add(name.split(sep).join('/'));
+        if (HASHED_NAME.test(name)) hashed.add(name.split(sep).join('/'));
         if (output.type !== 'chunk') continue;
         for (const id of output.moduleIds) {
           const match = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);

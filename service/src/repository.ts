@@ -256,16 +256,17 @@ export class Repository {
     const at = performance.now();
     if (this.current && at - this.checkedAt < this.checkEveryMs) return this.current;
     this.checkedAt = at;
-    const last = this.lastSuccessfulImport();
-    const id = last?.id ?? 0;
-    if (this.current?.importId !== id) this.current = this.load(id, last?.finished_at ?? null);
+    const id = this.lastSuccessfulImport()?.id ?? 0;
+    if (this.current?.importId !== id) this.current = this.load();
     return this.current;
   }
 
-  private load(importId: number, importedAt: string | null): PriceData {
+  private load(): PriceData {
     const db = this.db;
-    // One read transaction: an import that finishes meanwhile is seen entirely or not at all.
+    // One read transaction: an import that finishes meanwhile is seen entirely or not at all, and the
+    // import named is the one whose data is read.
     return db.transaction(() => {
+      const last = this.lastSuccessfulImport();
       const stations = db
         .prepare<[], Station>(
           `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
@@ -324,7 +325,7 @@ export class Repository {
         .raw()
         .all()
         .map((row) => row[0]);
-      return new PriceData(importId, importedAt, stations, series, months);
+      return new PriceData(last?.id ?? 0, last?.finished_at ?? null, stations, series, months);
     })();
   }
 }
