@@ -4,16 +4,15 @@
  * (cold and repeated), and the import of one registry-sized snapshot (17,500 rows, .xlsx).
  * Prints medians and ratios; nothing here is a pass/fail threshold.
  */
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import ExcelJS from 'exceljs';
 import { buildService } from '../service/src/app';
 import { computeAnalytics, currentMonth } from '../service/src/analytics';
 import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/importer';
 import { Repository } from '../service/src/repository';
 import { generateSample } from '../service/src/sample';
-import { SNAPSHOT_HEADER, tempDir } from '../service/src/testFixtures';
+import { SNAPSHOT_HEADER, tempDir, writeXlsx } from '../service/src/testFixtures';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const now = new Date();
@@ -80,34 +79,44 @@ log(
 );
 log(`  repeated (cached)        ${repeated.toFixed(2)} ms  (${(repeated / health).toFixed(1)}x baseline)`);
 
-// A registry-sized snapshot: ~5,800 stations nationwide, three products each.
-const workbook = new ExcelJS.Workbook();
-const sheet = workbook.addWorksheet('Precios');
-sheet.addRow(SNAPSHOT_HEADER.split(','));
+// A registry-sized snapshot: ~5,800 stations nationwide, three products each, reported over the last 18 days.
 const products = ['GASOHOL REGULAR', 'GASOHOL PREMIUM', 'DIESEL B5 S-50 UV'];
+const firstDay = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - 19);
+const registry: (string | number | Date)[][] = [];
 for (let i = 0; i < 17_500; i++) {
   const station = Math.floor(i / 3);
-  sheet.addRow([
+  registry.push([
     100_000 + station,
     `Estación Ficticia ${station}`,
     `Av. Inventada ${station}`,
-    ['LIMA', 'AREQUIPA', 'CUSCO', 'PIURA'][station % 4],
+    ['LIMA', 'AREQUIPA', 'CUSCO', 'PIURA'][station % 4]!,
     'PROVINCIA',
     `DISTRITO ${station % 300}`,
-    products[i % 3],
+    products[i % 3]!,
     14 + (station % 300) / 100 + (i % 3),
-    new Date(Date.UTC(2026, 11, 1 + (station % 18), 8, station % 60)),
+    // Spreadsheet dates carry the wall-clock time in their UTC fields.
+    new Date(firstDay + (station % 18) * 86_400_000 + (8 * 60 + (station % 60)) * 60_000),
   ]);
 }
-const xlsx = join(dir, 'registro-17500.xlsx');
-await workbook.xlsx.writeFile(xlsx);
+const xlsx = writeXlsx(join(dir, 'registro-17500.xlsx'), [SNAPSHOT_HEADER.split(','), ...registry]);
 const csv = join(dir, 'registro-17500.csv');
-await workbook.csv.writeFile(csv);
+const csvField = (value: string | number | Date) =>
+  value instanceof Date
+    ? value.toISOString().slice(0, 19).replace('T', ' ')
+    : /[",]/.test(String(value))
+      ? `"${String(value).replace(/"/g, '""')}"`
+      : String(value);
+writeFileSync(
+  csv,
+  [SNAPSHOT_HEADER, ...registry.map((row) => row.map(csvField).join(','))].join('\n') + '\n',
+);
 const importTimes: Record<string, number> = {};
 for (const file of [xlsx, csv]) {
   const fresh = openDatabase(':memory:');
   t = performance.now();
-  await importFiles(fresh, [file]);
+  const imported = await importFiles(fresh, [file], { now: () => now });
+  if (imported.observationsAdded !== 17_500)
+    throw new Error(`${file}: ${imported.observationsAdded} observations`);
   importTimes[file] = performance.now() - t;
   fresh.close();
 }

@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pullDown, test } from './fixtures';
 import { expectAccessible } from './accessibility';
 
 // Against the real price service with its sample data, started by the Playwright config.
@@ -319,15 +319,7 @@ test('the tab and its open menu pass the accessibility checks', async ({ page })
 test('pull-to-refresh by a touch drag queries the same month and district again', async ({ page }) => {
   const first = await openByViewSwitch(page);
   const again = analyticsAnswer(page);
-  const session = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
-    });
-  await touch('touchStart', 150);
-  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
-  await touch('touchEnd', 400);
+  await pullDown(page);
   expect(new URL((await again).url()).search).toBe(new URL(first.url()).search);
   await tabShown(page);
 });

@@ -1,20 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { buildWithSettings } from './build';
 import { expect, test } from './fixtures';
 
 const SERVICE = 'http://127.0.0.1:8799';
 
 test('a build with VITE_PRICE_SERVICE_URL talks to that address', async ({ page }) => {
   test.setTimeout(90_000);
-  const outDir = mkdtempSync(join(tmpdir(), 'nafteo-build-'));
-  process.env.VITE_PRICE_SERVICE_URL = SERVICE;
-  try {
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_PRICE_SERVICE_URL;
-  }
+  const outDir = await buildWithSettings({ VITE_PRICE_SERVICE_URL: SERVICE });
   // The built files are served from another origin; the service address answers here.
   await page.route('http://app.test/**', (route) => {
     const path = new URL(route.request().url()).pathname;

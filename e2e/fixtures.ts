@@ -35,3 +35,16 @@ export function stationsRequest(page: Page, predicate: (url: URL) => boolean = (
     return url.pathname === '/api/fuel-prices' && predicate(url);
   });
 }
+
+/** A touch drag from near the top of the screen downwards, far enough to trigger pull-to-refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 400);
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { cardPrices, expect, QUERY_ERROR, stationsRequest, test } from './fixtures';
+import { cardPrices, expect, pullDown, QUERY_ERROR, stationsRequest, test } from './fixtures';
 
 // These run against the real price service with its sample data, started by the Playwright config.
 
@@ -331,15 +331,7 @@ test('pull-to-refresh by a touch drag reloads', async ({ page }) => {
   await page.goto('/');
   await loaded(page);
   const reload = stationsRequest(page);
-  const session = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
-    });
-  await touch('touchStart', 150);
-  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
-  await touch('touchEnd', 400);
+  await pullDown(page);
   await reload;
   await loaded(page);
 });

@@ -45,7 +45,10 @@ export function precompress(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const [name, output] of Object.entries(bundle)) {
-        if (HASHED_NAME.test(name)) hashed.add(name.split(sep).join('/'));
+        // Only the bundle's files under assetsDir with a hash in their name carry their content's hash;
+        // others it emits under fixed names (the web manifest) don't.
+        const file = name.split(sep).join('/');
+        if (file.startsWith(`${config.build.assetsDir}/`) && HASHED_NAME.test(file)) hashed.add(file);
         if (output.type !== 'chunk') continue;
         for (const id of output.moduleIds) {
           const match = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);

@@ -1,10 +1,11 @@
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { ImportError, importFiles, readPrice, readReportTime } from './importer';
 import { fuelOfProduct } from './products';
-import { snapshot, SNAPSHOT_HEADER, tempDir, writeTemp } from './testFixtures';
+import { snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx, xlsxBytes } from './testFixtures';
 
 const count = (db: Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -71,14 +72,14 @@ describe('importFiles', () => {
     const file = writeTemp('registro.csv', [
       'Registro de precios;exportado',
       'codigo_osinerg;Razón;Dirección;Departamento;Provincia;Distrito;Producto;Precio Venta;Fcha Registro',
-      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GASOHOL REGULAR;15,49;19/12/2026 08:00:00',
-      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GAS NATURAL VEHICULAR COMPRIMIDO;1,59;19/12/2026 08:00:00',
-      '1002;Grifo Dos;Av. Dos 2;LIMA;LIMA;ATE;GASOHOL REGULAR;quince;19/12/2026 08:00:00',
-      '1003;Grifo Tres;Av. Tres 3;LIMA;LIMA;ATE;DIESEL B5 UV;0;19/12/2026 08:00:00',
-      '1004;Grifo Cuatro;Av. Cuatro 4;LIMA;LIMA;ATE;DIESEL B5 UV;150;19/12/2026 08:00:00',
+      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GASOHOL REGULAR;15,49;09/03/2026 08:00:00',
+      '1001;Grifo Uno;Av. Uno 1;LIMA;LIMA;ATE;GAS NATURAL VEHICULAR COMPRIMIDO;1,59;09/03/2026 08:00:00',
+      '1002;Grifo Dos;Av. Dos 2;LIMA;LIMA;ATE;GASOHOL REGULAR;quince;09/03/2026 08:00:00',
+      '1003;Grifo Tres;Av. Tres 3;LIMA;LIMA;ATE;DIESEL B5 UV;0;09/03/2026 08:00:00',
+      '1004;Grifo Cuatro;Av. Cuatro 4;LIMA;LIMA;ATE;DIESEL B5 UV;150;09/03/2026 08:00:00',
       '1005;Grifo Cinco;Av. Cinco 5;LIMA;LIMA;ATE;GLP - G;2.05;ayer',
-      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - G;2.05;19/12/2026 08:00:00',
-      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - E;45;19/12/2026 08:00:00',
+      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - G;2.05;09/03/2026 08:00:00',
+      '1006;Grifo Seis;Av. Seis 6;LIMA;LIMA;BREÑA;GLP - E;45;09/03/2026 08:00:00',
     ]);
     const report = await run(db, [file]);
     expect(report.observationsAdded).toBe(2);
@@ -98,56 +99,46 @@ describe('importFiles', () => {
     ]);
   });
 
-  it('reads .xlsx snapshots with a title row and spreadsheet dates', async () => {
-    const dir = tempDir();
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('Precios');
-    sheet.addRow(['Precios de combustibles']);
-    sheet.addRow(SNAPSHOT_HEADER.split(','));
-    sheet.addRow([
-      12345,
-      'Grifo Excel',
-      'Av. Hoja 1',
-      'LIMA',
-      'LIMA',
-      'LINCE',
-      'GASOHOL PREMIUM',
-      17.2,
-      new Date(Date.UTC(2026, 11, 19, 21, 5)),
-    ]);
-    sheet.addRow([
-      12345,
-      'Grifo Excel',
-      'Av. Hoja 1',
-      'LIMA',
-      'LIMA',
-      'LINCE',
-      'DIESEL B5 S-50 UV',
-      '15.10',
-      '19/12/2026 07:30:00',
-    ]);
-    sheet.addRow([
-      12346,
-      'Grifo Malo',
-      'Av. Hoja 2',
-      'LIMA',
-      'LIMA',
-      'LINCE',
-      'GASOHOL REGULAR',
-      'N/D',
-      '19/12/2026 07:30:00',
-    ]);
-    const path = join(dir, 'precios.xlsx');
-    await workbook.xlsx.writeFile(path);
+  it('reads .xlsx snapshots with a title row, rich text, formula results and spreadsheet dates', async () => {
+    // Written by a full spreadsheet library, not by this project's fixture writer: the first of its two
+    // sheets has a title row, a rich-text name, formula results and dates in a built-in date style.
     const db = openDatabase(':memory:');
-    const report = await run(db, [path]);
-    expect(report.skipped.map((s) => s.row)).toEqual([5]);
+    const report = await run(db, [join(import.meta.dirname, 'fixtures', 'precios.xlsx')]);
+    expect(report.skipped.map((s) => [s.row, s.reason])).toEqual([[5, 'price unreadable: N/D']]);
     expect(
       db.prepare('SELECT station_code, fuel, price, reported_at FROM observations ORDER BY fuel').all(),
     ).toEqual([
-      { station_code: '12345', fuel: 'diesel', price: 15.1, reported_at: '2026-12-19T07:30:00' },
-      { station_code: '12345', fuel: 'premium', price: 17.2, reported_at: '2026-12-19T21:05:00' },
+      { station_code: '12345', fuel: 'diesel', price: 15.1, reported_at: '2026-03-09T07:30:00' },
+      { station_code: '12347', fuel: 'glp', price: 2.05, reported_at: '2026-03-08T12:00:30' },
+      { station_code: '12345', fuel: 'premium', price: 17.2, reported_at: '2026-03-09T21:05:00' },
     ]);
+    expect(db.prepare('SELECT code, name, district FROM stations ORDER BY code').all()).toEqual([
+      { code: '12345', name: 'Grifo Ñandú', district: 'LINCE' },
+      { code: '12347', name: 'Grifo Fórmula', district: 'BREÑA' },
+    ]);
+  });
+
+  it('reads every text of a large .xlsx intact', async () => {
+    // Accented names over several thousand rows: a streaming reader once split their bytes apart.
+    const rows = Array.from({ length: 6000 }, (_, i) => [
+      10_000 + i,
+      `Estación Añaños ${i}`,
+      `Jr. Ñuñoa ${i}`,
+      'LIMA',
+      'LIMA',
+      'JESÚS MARÍA',
+      'GASOHOL REGULAR',
+      15 + (i % 100) / 100,
+      new Date(Date.UTC(2026, 2, 1 + (i % 9), 8, i % 60)),
+    ]);
+    const path = writeXlsx(join(tempDir(), 'grande.xlsx'), [SNAPSHOT_HEADER.split(','), ...rows]);
+    const db = openDatabase(':memory:');
+    expect((await run(db, [path])).observationsAdded).toBe(6000);
+    const names = db.prepare('SELECT name FROM stations').pluck().all() as string[];
+    expect(names.filter((name) => !/^Estación Añaños \d+$/.test(name))).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) FROM stations WHERE district = 'JESÚS MARÍA'").pluck().get()).toBe(
+      6000,
+    );
   });
 
   it('names a missing required column and writes nothing', async () => {
@@ -258,5 +249,225 @@ describe('importFiles', () => {
       /not a readable \.xlsx/,
     );
     expect(count(db, 'imports')).toBe(0);
+  });
+});
+
+describe('importFiles with bad input', () => {
+  const lastImport = (db: Db) => db.prepare('SELECT id, finished_at FROM imports ORDER BY id DESC').get();
+  const regular = (code: string, price: string, time: string, district = 'ATE', name = 'Uno') =>
+    [code, name, district, 'GASOHOL REGULAR', price, time] as const;
+
+  it('skips a report time later than the import, beyond a small clock skew', async () => {
+    const db = openDatabase(':memory:');
+    // The import runs at 2026-03-10 15:00 in Lima.
+    const report = await run(db, [
+      snapshot([
+        regular('1', '1.00', '31/12/2999 10:00'),
+        regular('2', '15.50', '10/03/2026 15:10'),
+        regular('3', '15.60', '10/03/2026 15:20'),
+        regular('4', '15.70', '10/03/2026 09:00'),
+      ]),
+    ]);
+    expect(report.skipped.map((s) => [s.row, s.reason])).toEqual([
+      [2, 'report time later than this import: 2999-12-31T10:00:00'],
+      [4, 'report time later than this import: 2026-03-10T15:20:00'],
+    ]);
+    expect(db.prepare('SELECT station_code FROM latest ORDER BY station_code').pluck().all()).toEqual([
+      '2',
+      '4',
+    ]);
+    // A later import's price is the latest one: nothing from the future stands in its way.
+    await run(db, [snapshot([regular('1', '15.80', '10/03/2026 14:00')])]);
+    expect(db.prepare("SELECT price FROM latest WHERE station_code = '1'").pluck().get()).toBe(15.8);
+  });
+
+  it("takes a station's name, address and district from its newest report only", async () => {
+    const newer = () =>
+      snapshot([regular('1', '15.20', '05/03/2026 08:00', 'COMAS', 'Grifo Nuevo')], tempDir());
+    const older = () =>
+      snapshot([regular('1', '15.00', '01/03/2026 08:00', 'ATE', 'Grifo Viejo')], tempDir());
+    const station = (db: Db) => db.prepare('SELECT name, district, area_key FROM stations').get();
+    const comas = { name: 'Grifo Nuevo', district: 'COMAS', area_key: 'LIMA|LIMA|COMAS' };
+
+    const listedLater = openDatabase(':memory:');
+    await run(listedLater, [newer(), older()]);
+    expect(station(listedLater)).toEqual(comas);
+
+    const importedLater = openDatabase(':memory:');
+    await run(importedLater, [newer()]);
+    await run(importedLater, [older()]);
+    expect(station(importedLater)).toEqual(comas);
+    // The older report still fills in history.
+    expect(importedLater.prepare('SELECT COUNT(*) FROM observations').pluck().get()).toBe(2);
+
+    // Another fuel's newer report moves the station on.
+    await run(importedLater, [
+      snapshot([['1', 'Grifo Otro', 'ATE', 'DIESEL B5 UV', '16.00', '06/03/2026 08:00']], tempDir()),
+    ]);
+    expect(station(importedLater)).toEqual({
+      name: 'Grifo Otro',
+      district: 'ATE',
+      area_key: 'LIMA|LIMA|ATE',
+    });
+  });
+
+  it.each([
+    [
+      'an unclosed quote',
+      ['1,"Grifo Uno,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00'],
+      3,
+      /never closed/,
+    ],
+    [
+      'a quote inside a field',
+      ['1,Grifo "Uno",Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00'],
+      3,
+      /quote/i,
+    ],
+    [
+      'an unquoted separator',
+      ['1,Grifo Uno, SAC,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00'],
+      3,
+      /10 fields where the header has 9/,
+    ],
+    [
+      'a short row',
+      ['1,Grifo Uno,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00'],
+      3,
+      /8 fields where the header has 9/,
+    ],
+  ])('fails on a CSV with %s, naming its file and line, and writes nothing', async (_, bad, line, reason) => {
+    const db = openDatabase(':memory:');
+    await run(db, [snapshot([regular('9', '14.00', '01/03/2026 07:00')])]);
+    const before = lastImport(db);
+    const file = writeTemp('roto.csv', [
+      SNAPSHOT_HEADER,
+      '2,Grifo Dos,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.10,01/03/2026 08:00',
+      ...bad,
+      ...Array.from(
+        { length: 6 },
+        (_, i) => `${3 + i},Grifo,Av,LIMA,LIMA,ATE,GASOHOL REGULAR,15.20,01/03/2026 09:00`,
+      ),
+    ]);
+    const failure = run(db, [file]);
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(new RegExp(`roto\\.csv: line ${line}: malformed CSV`));
+    await expect(failure).rejects.toThrow(reason);
+    expect(lastImport(db)).toEqual(before);
+    expect([count(db, 'observations'), count(db, 'stations')]).toEqual([1, 1]);
+  });
+
+  it('reads a ";" file with a title row above the header, and line numbers past quoted line breaks', async () => {
+    const db = openDatabase(':memory:');
+    const file = writeTemp('titulo.csv', [
+      'Precios de combustibles, diciembre',
+      '',
+      SNAPSHOT_HEADER.replaceAll(',', ';'),
+      '1;"Grifo\nUno";Av. Uno, 1;LIMA;LIMA;ATE;GASOHOL REGULAR;15,49;01/03/2026 08:00',
+      '2;Grifo Dos;Av. Dos;LIMA;LIMA;ATE;GASOHOL REGULAR;caro;01/03/2026 08:00',
+    ]);
+    const report = await run(db, [file]);
+    expect(report.observationsAdded).toBe(1);
+    expect(report.skipped.map((s) => s.row)).toEqual([6]);
+    expect(db.prepare('SELECT address FROM stations').pluck().get()).toBe('Av. Uno, 1');
+  });
+
+  it.each([
+    ['a header without rows', () => writeTemp('solo.csv', [SNAPSHOT_HEADER]), /solo\.csv: no data rows/],
+    [
+      'rows of which none is usable',
+      () =>
+        snapshot([
+          regular('1', 'caro', '01/03/2026 08:00'),
+          ['2', 'Dos', 'ATE', 'GNV', '1.50', '01/03/2026 08:00'],
+        ]),
+      /none of the 2 row\(s\) read .* \(first: snapshot\.csv row 2: price unreadable: caro\)/,
+    ],
+  ])('fails on %s and leaves the last import as it was', async (_, file, message) => {
+    const db = openDatabase(':memory:');
+    await run(db, [snapshot([regular('9', '14.00', '01/03/2026 07:00')])]);
+    const before = lastImport(db);
+    await expect(run(db, [file()])).rejects.toThrow(message);
+    expect(lastImport(db)).toEqual(before);
+  });
+});
+
+describe('importFiles with an unreadable .xlsx', () => {
+  const good = () =>
+    xlsxBytes([
+      SNAPSHOT_HEADER.split(','),
+      ...Array.from({ length: 300 }, (_, i) => [
+        1000 + i,
+        `Grifo ${i}`,
+        'Av',
+        'LIMA',
+        'LIMA',
+        'ATE',
+        'GASOHOL REGULAR',
+        15.5,
+        new Date(Date.UTC(2026, 2, 1, 8)),
+      ]),
+    ]);
+  const damaged = (at: number) => {
+    const bytes = good();
+    const start = Math.floor(bytes.length * at);
+    for (let i = start; i < start + 16; i++) bytes[i] = (bytes[i]! * 31 + 7) & 255;
+    return bytes;
+  };
+  const withPart = (name: string, text: string | null) => {
+    const parts = unzipSync(good());
+    if (text === null) delete parts[name];
+    else parts[name] = strToU8(text);
+    return zipSync(parts);
+  };
+
+  it.each([
+    ['empty', () => new Uint8Array(), /zip data/],
+    ['not a zip', () => strToU8('no soy un libro'), /zip data/],
+    ['cut short', () => good().slice(0, 7000), /zip data/],
+    ['damaged in its compressed data', () => damaged(0.2), /zip data|not well-formed XML/],
+    ['damaged further on', () => damaged(0.5), /zip data|not well-formed XML/],
+    ['without a workbook', () => withPart('xl/workbook.xml', null), /no workbook/],
+    ['without its sheet', () => withPart('xl/worksheets/sheet1.xml', null), /first sheet .* is missing/],
+    [
+      'with a missing shared string',
+      () => withPart('xl/sharedStrings.xml', '<sst><si><t>x</t></si></sst>'),
+      /shared string 1 is missing/,
+    ],
+    [
+      'with an entity the reader does not know',
+      () =>
+        withPart('xl/sharedStrings.xml', '<!DOCTYPE sst [<!ENTITY e "x">]><sst><si><t>&e;</t></si></sst>'),
+      /not well-formed/,
+    ],
+  ])('%s: fails with a message naming the file', async (_, bytes, reason) => {
+    const path = join(tempDir(), 'registro.xlsx');
+    writeFileSync(path, bytes());
+    const db = openDatabase(':memory:');
+    const failure = run(db, [path]);
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(`${path}: not a readable .xlsx file`);
+    await expect(failure).rejects.toThrow(reason);
+    expect(count(db, 'imports')).toBe(0);
+  });
+});
+
+describe('importFiles beside another writer', () => {
+  it('says plainly that another import is writing when the lock stays taken', async () => {
+    const file = join(tempDir(), 'nafteo.sqlite');
+    const other = openDatabase(file);
+    const db = openDatabase(file, { busyTimeoutMs: 50 });
+    other.exec('BEGIN IMMEDIATE');
+    const progress: string[] = [];
+    const data = snapshot([['1', 'Uno', 'ATE', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00']]);
+    const failure = importFiles(db, [data], { now: () => at, onProgress: (m) => progress.push(m) });
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(/another import is still writing to this database/);
+    expect(progress).toContain('another import is writing to this database: waiting for it to finish');
+    other.exec('ROLLBACK');
+    expect((await run(db, [data])).observationsAdded).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(50);
+    other.close();
+    db.close();
   });
 });

@@ -1,5 +1,7 @@
 import { basename } from 'node:path';
+import Database, { type Transaction } from 'better-sqlite3';
 import type { Db } from './db';
+import { limaLocal } from './limaTime';
 import { fuelOfProduct, normalizeName, type FuelKey } from './products';
 import { readSheet, type Cell, type SheetRows } from './sheet';
 
@@ -175,9 +177,13 @@ function headerRow(sheet: SheetRows, file: string) {
   throw new ImportError(`${file}: no header row with a station code column (${SNAPSHOT_COLUMNS.code[0]})`);
 }
 
+/** How far a report time may run ahead of the import's own clock (the registry's clock may be a little fast). */
+export const CLOCK_SKEW_MS = 15 * 60 * 1000;
+
 function parseFile(
   sheet: SheetRows,
   path: string,
+  latestReport: string,
   skipped: SkippedRow[],
   other: Map<string, number>,
 ): ParsedFile {
@@ -185,6 +191,17 @@ function parseFile(
   const start = headerRow(sheet, file);
   const header = sheet.rows[start]!.cells;
   const body = sheet.rows.slice(start + 1);
+  if (body.length === 0) throw new ImportError(`${file}: no data rows below the header`);
+  if (sheet.fixedWidth) {
+    // A row with more or fewer fields than the header is a broken file (an unquoted separator, a lost
+    // quote): its cells would land in the wrong columns.
+    const width = header.length;
+    const bad = body.find((row) => row.cells.length !== width);
+    if (bad)
+      throw new ImportError(
+        `${file}: line ${bad.number}: malformed CSV, ${bad.cells.length} fields where the header has ${width}`,
+      );
+  }
   const positions = findColumns(header, POSITION_COLUMNS);
   const columns = findColumns(header, SNAPSHOT_COLUMNS);
   const skip = (row: number, reason: string) => skipped.push({ file, row, reason });
@@ -246,6 +263,10 @@ function parseFile(
       skip(number, `report date unreadable: ${cellText(at(cells, 'date')) || '(empty)'}`);
       continue;
     }
+    if (reportedAt > latestReport) {
+      skip(number, `report time later than this import: ${reportedAt}`);
+      continue;
+    }
     rows.push({
       row: number,
       code,
@@ -296,6 +317,8 @@ export async function importFiles(
 ): Promise<ImportReport> {
   if (paths.length === 0) throw new ImportError('no files to import');
   const now = options.now ?? (() => new Date());
+  // Nothing can have been reported after the import started, give or take the registry's clock.
+  const latestReport = limaLocal(new Date(now().getTime() + CLOCK_SKEW_MS));
   const skipped: SkippedRow[] = [];
   const otherProducts = new Map<string, number>();
   const parsed: ParsedFile[] = [];
@@ -304,16 +327,36 @@ export async function importFiles(
     try {
       sheet = await readSheet(path);
     } catch (error) {
-      throw new ImportError(
-        (error as Error).message.startsWith(path)
-          ? (error as Error).message
-          : `${path}: ${(error as Error).message}`,
-      );
+      const message = (error as Error).message;
+      throw new ImportError(message.startsWith(path) ? message : `${path}: ${message}`);
     }
-    parsed.push(parseFile(sheet, path, skipped, otherProducts));
+    parsed.push(parseFile(sheet, path, latestReport, skipped, otherProducts));
     options.onProgress?.(`read ${index + 1}/${paths.length} ${basename(path)}`);
   }
+  const rowsRead = parsed.reduce((sum, file) => sum + file.read, 0);
+  const usable = parsed.reduce((sum, file) => sum + file.rows.length, 0);
+  if (usable === 0) {
+    const first = skipped[0];
+    throw new ImportError(
+      `none of the ${rowsRead} row(s) read holds a usable price or position` +
+        (first ? ` (first: ${first.file} row ${first.row}: ${first.reason})` : ''),
+    );
+  }
 
+  // A station's name, address and area are those of its newest report: an older snapshot imported
+  // later, or listed later, must not move a station back to where it was.
+  const newestReport = new Map<string, PriceRow>();
+  for (const file of parsed) {
+    if (file.kind !== 'snapshot') continue;
+    for (const row of file.rows) {
+      const held = newestReport.get(row.code);
+      if (!held || row.reportedAt >= held.reportedAt) newestReport.set(row.code, row);
+    }
+  }
+
+  const storedNewest = db.prepare<[string], { reported_at: string | null }>(
+    'SELECT MAX(reported_at) AS reported_at FROM latest WHERE station_code = ?',
+  );
   const upsertStation = db.prepare(`
     INSERT INTO stations (code, name, address, department, province, district, area_key)
     VALUES (@code, @name, @address, @department, @province, @district, @areaKey)
@@ -342,23 +385,21 @@ export async function importFiles(
     const importId = Number(
       (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM imports').get() as { id: number }).id,
     );
+    // Before any latest price moves: the stored newest report is the one this import's rows compete with.
+    for (const row of newestReport.values()) {
+      const stored = storedNewest.get(row.code)?.reported_at;
+      if (stored == null || row.reportedAt >= stored)
+        upsertStation.run({ ...row, areaKey: areaKey(row.department, row.province, row.district) });
+    }
     let observationsAdded = 0;
     let positionsSet = 0;
-    const stations = new Set<string>();
     for (const file of parsed) {
       if (file.kind === 'positions') {
         for (const row of file.rows)
           positionsSet += setPosition.run(row.code, row.latitude, row.longitude).changes;
         continue;
       }
-      // A later file's name, address and district replace an earlier one's.
-      const named = new Set<string>();
       for (const row of onePerStationFuel(file.rows)) {
-        if (!named.has(row.code)) {
-          upsertStation.run({ ...row, areaKey: areaKey(row.department, row.province, row.district) });
-          named.add(row.code);
-          stations.add(row.code);
-        }
         const added = insertObservation.run(
           row.code,
           row.fuel,
@@ -376,7 +417,6 @@ export async function importFiles(
         }
       }
     }
-    const rowsRead = parsed.reduce((sum, file) => sum + file.read, 0);
     const productsSkipped = [...otherProducts.values()].reduce((a, b) => a + b, 0);
     addImport.run(
       now().toISOString(),
@@ -386,10 +426,44 @@ export async function importFiles(
       skipped.length,
       productsSkipped,
     );
-    return { importId, rowsRead, observationsAdded, positionsSet, stationsSeen: stations.size };
+    return { importId, rowsRead, observationsAdded, positionsSet, stationsSeen: newestReport.size };
   });
-  const result = write();
+  options.onProgress?.(`writing ${usable} row(s) of ${parsed.length} file(s)`);
+  const result = writeAlone(db, write, options.onProgress);
   return { ...result, files: parsed.length, skipped, otherProducts };
+}
+
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs the write phase as an immediate transaction: it takes the database's write lock before reading
+ * anything, so a second import waits for the first (up to the connection's busy time-out) instead of
+ * failing half-way, and says so when the lock stays taken.
+ */
+function writeAlone<T>(db: Db, write: Transaction<() => T>, onProgress?: (message: string) => void): T {
+  const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+  db.pragma('busy_timeout = 0');
+  try {
+    try {
+      return write.immediate();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+    onProgress?.('another import is writing to this database: waiting for it to finish');
+    db.pragma(`busy_timeout = ${timeout}`);
+    try {
+      return write.immediate();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      throw new ImportError(
+        `another import is still writing to this database after ${timeout < 1000 ? `${timeout} ms` : `${Math.round(timeout / 1000)} s`}: ` +
+          'try again when it has finished',
+      );
+    }
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 }
 
 /** The key under which a station's area is matched: department, province and district, normalised. */

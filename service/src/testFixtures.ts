@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,4 +78,76 @@ export async function tinyMonth(): Promise<Db> {
   );
   await importFiles(db, [rows, later, positions], { now: () => NOW });
   return db;
+}
+
+type XlsxCell = string | number | Date | null;
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const columnName = (index: number): string =>
+  (index >= 26 ? columnName(Math.floor(index / 26) - 1) : '') + String.fromCharCode(65 + (index % 26));
+
+/**
+ * The bytes of a one-sheet .xlsx as spreadsheet programs write it: texts in the shared-string table,
+ * dates as serial numbers in a date style (their UTC fields are the wall-clock time), numbers as they are.
+ */
+export function xlsxBytes(rows: readonly (readonly XlsxCell[])[]): Uint8Array {
+  const strings = new Map<string, number>();
+  const sheetRows = rows.map((cells, r) => {
+    const xml = cells.map((cell, c) => {
+      const ref = `${columnName(c)}${r + 1}`;
+      if (cell === null) return '';
+      if (cell instanceof Date)
+        return `<c r="${ref}" s="1"><v>${cell.getTime() / 86_400_000 + 25569}</v></c>`;
+      if (typeof cell === 'number') return `<c r="${ref}"><v>${cell}</v></c>`;
+      if (!strings.has(cell)) strings.set(cell, strings.size);
+      return `<c r="${ref}" t="s"><v>${strings.get(cell)}</v></c>`;
+    });
+    return `<row r="${r + 1}">${xml.join('')}</row>`;
+  });
+  const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const head = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+  return zipSync({
+    '[Content_Types].xml': strToU8(
+      `${head}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+        '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+        '</Types>',
+    ),
+    '_rels/.rels': strToU8(
+      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+        `<Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    ),
+    'xl/workbook.xml': strToU8(
+      `${head}<workbook xmlns="${main}" xmlns:r="${rel}"><sheets>` +
+        '<sheet name="Precios" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    ),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      `${head}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+        `<Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/>` +
+        `<Relationship Id="rId2" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/>` +
+        `<Relationship Id="rId3" Type="${rel}/styles" Target="styles.xml"/></Relationships>`,
+    ),
+    'xl/worksheets/sheet1.xml': strToU8(
+      `${head}<worksheet xmlns="${main}"><sheetData>${sheetRows.join('')}</sheetData></worksheet>`,
+    ),
+    'xl/sharedStrings.xml': strToU8(
+      `${head}<sst xmlns="${main}" count="${strings.size}" uniqueCount="${strings.size}">` +
+        [...strings.keys()].map((s) => `<si><t xml:space="preserve">${xmlText(s)}</t></si>`).join('') +
+        '</sst>',
+    ),
+    'xl/styles.xml': strToU8(
+      `${head}<styleSheet xmlns="${main}"><numFmts count="1"><numFmt numFmtId="164" formatCode="dd/mm/yyyy hh:mm:ss"/></numFmts>` +
+        '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>',
+    ),
+  });
+}
+
+/** Writes a one-sheet .xlsx (see xlsxBytes) and answers its path. */
+export function writeXlsx(path: string, rows: readonly (readonly XlsxCell[])[]): string {
+  writeFileSync(path, xlsxBytes(rows));
+  return path;
 }

@@ -80,8 +80,8 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
   const selected = state._selectedDay;
   return (
     <PullToRefresh onRefresh={() => state._fetch()} label="Analítica del mes">
-      <header className="analytics-header">
-        <span className="analytics-tile" aria-hidden="true">
+      <header className="header-row">
+        <span className="brand-tile" aria-hidden="true">
           <AnalyticsIcon glyph="trendUp" size={24} />
         </span>
         <div>

@@ -1,6 +1,7 @@
+import { registerBackButton } from './backButton';
 import { FetchHttpClient, type HttpClient } from './http';
 import { platformLocationService, type LocationService } from './location';
-import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
+import { platformPreferenceStore, type PreferenceStore } from './preferences';
 import { PlatformUrlLauncher, type UrlLauncher } from './urlLauncher';
 
 export interface PlatformServices {
@@ -32,10 +33,16 @@ function register<T extends object>(service: string, create: () => T): T {
   }
 }
 
-/** Registers location, preferences and the URL launcher, in this order; a failure never stops start-up. */
+/**
+ * Registers location, preferences and the URL launcher, in this order, then Android's back button; a failure
+ * never stops start-up.
+ */
 export function registerPlatformServices(): PlatformServices {
   const location = register<LocationService>('location service', platformLocationService);
-  const preferences = register<PreferenceStore>('preference store', () => new CapacitorPreferenceStore());
+  const preferences = register<PreferenceStore>('preference store', platformPreferenceStore);
   const launcher = register<UrlLauncher>('URL launcher', () => new PlatformUrlLauncher());
+  registerBackButton().catch((error: unknown) =>
+    console.debug('Nafteo: back button could not be registered', error),
+  );
   return { http: new FetchHttpClient(), location, preferences, launcher };
 }

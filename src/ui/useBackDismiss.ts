@@ -10,6 +10,11 @@ const layers: { close: () => void }[] = [];
 let ownSteps = 0;
 let listening = false;
 
+/** Whether a back action would close a layer; with none, it leaves the app. */
+export function hasBackLayer(): boolean {
+  return layers.length > 0;
+}
+
 function onPop(): void {
   if (ownSteps > 0) {
     ownSteps -= 1;

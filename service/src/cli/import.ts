@@ -1,10 +1,14 @@
 /** npm run import -- FILE... : imports registry snapshots (.xlsx, .csv) and station position files. */
+import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readConfig } from '../config';
 import { sampleMarker } from '../bootstrap';
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
 import { formatReport, importFiles, ImportError } from '../importer';
+
+/** How long an import waits for another one that is writing to the same database. */
+const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
 
 // npm runs scripts from the project folder; names are meant from where the command was typed.
 const here = process.env.INIT_CWD ?? process.cwd();
@@ -17,17 +21,20 @@ if (files.length === 0) {
   process.exit(2);
 }
 const config = readConfig();
-const db = openDatabase(config.databaseFile);
+let db: Db | undefined;
 try {
+  db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
   const report = await importFiles(db, files, { onProgress: (message) => console.log(message) });
   console.log(formatReport(report));
   // Real data now lives here: the start-up must no longer replace this database by a fresh sample.
   if (existsSync(sampleMarker(config))) rmSync(sampleMarker(config));
 } catch (error) {
-  if (error instanceof ImportError) {
-    console.error(`import failed, nothing was changed: ${error.message}`);
-    process.exitCode = 1;
-  } else throw error;
+  // The write phase is one transaction: whatever failed, the database holds what it held before.
+  const message = (error as Error).message.replace(/\s+/g, ' ');
+  console.error(`import failed, nothing was changed: ${message}`);
+  // A bad file or a database problem is told in one line; anything else is a fault of this program.
+  if (!(error instanceof ImportError || error instanceof Database.SqliteError)) console.error(error);
+  process.exitCode = 1;
 } finally {
-  db.close();
+  db?.close();
 }
