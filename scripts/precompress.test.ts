@@ -26,7 +26,7 @@ describe('the build step for the service', () => {
     const logged: string[] = [];
     const config = {
       root,
-      build: { outDir: 'dist' },
+      build: { outDir: 'dist', assetsDir: 'assets' },
       env: { VITE_PRICE_SERVICE_URL: 'https://precios.nafteo.pe' },
       logger: { info: (line: string) => logged.push(line) },
     } as unknown as ResolvedConfig;
