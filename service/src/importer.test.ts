@@ -248,6 +248,8 @@ describe('importFiles', () => {
     await expect(run(db, [writeTemp('roto.xlsx', ['no soy un libro'])])).rejects.toThrow(
       /not a readable \.xlsx/,
     );
+    const missing = join(tempDir(), 'no-existe.csv');
+    await expect(run(db, [missing])).rejects.toThrow(`${missing}: no such file`);
     expect(count(db, 'imports')).toBe(0);
   });
 });
