@@ -1,11 +1,27 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { ANDROID_MODE, appPackaging } from './packaging/native.ts';
+import { inlineScript } from './scripts/inline-script.ts';
 import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(({ mode }) => ({
-  // The Android build's files are read from the app itself: compressed copies would only enlarge it.
-  plugins: [react(), ...(mode === ANDROID_MODE ? [] : [precompress()]), ...appPackaging(mode)],
+  plugins: [
+    react(),
+    // The first station query starts from an inline script, before the app's scripts have arrived.
+    inlineScript('src/app/early.ts'),
+    // The Android build's files are read from the app itself: compressed copies would only enlarge it.
+    ...(mode === ANDROID_MODE ? [] : [precompress()]),
+    ...appPackaging(mode),
+  ],
+  // Preact runs the React components (and the headless libraries) at a tenth of react-dom's size.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   // Relative asset paths so the same build runs from the price service, a file server or a Capacitor web view.
   base: './',
   build: { outDir: 'dist', sourcemap: false },
@@ -14,6 +30,7 @@ export default defineConfig(({ mode }) => ({
       'src/**/*.test.{ts,tsx}',
       'service/**/*.test.ts',
       'contract/**/*.test.ts',
+      'scripts/**/*.test.ts',
       'packaging/**/*.test.ts',
     ],
     environment: 'node',

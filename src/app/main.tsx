@@ -1,11 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { registerPlatformServices } from '../platform/services';
 import { NafteoApp } from './NafteoApp';
-import { applyTheme } from './theme';
+import './theme.css';
 import '../ui/styles.css';
 
+// index.html already shows the first frame (the loading spinner, themed by the stylesheets) and has sent
+// the first station query; the app takes both over.
 const services = registerPlatformServices();
-applyTheme(document.documentElement);
 document.title = 'Nafteo';
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<NafteoApp services={services} />);

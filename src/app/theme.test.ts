@@ -1,6 +1,8 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import { cssColor, darkScheme, palette, themeVariables } from './theme';
+import { cssColor, darkScheme, palette, themeStylesheet, themeVariables } from './theme';
 
 describe('theme', () => {
   it('holds the dark scheme that the generator makes from accentLime, with surfaceNight as surface', () => {
@@ -21,5 +23,9 @@ describe('theme', () => {
     expect(cssColor(palette.accentLime, 20)).toBe('rgba(199, 244, 100, 0.2)');
     expect(themeVariables()['--nf-background-ink']).toBe('rgb(9, 10, 15)');
     expect(themeVariables()['--md-surface']).toBe('rgb(21, 23, 32)');
+  });
+
+  it('is the stylesheet theme.css that the page loads (on a difference, write themeStylesheet() there)', () => {
+    expect(readFileSync(new URL('./theme.css', import.meta.url), 'utf8')).toBe(themeStylesheet());
   });
 });

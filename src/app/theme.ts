@@ -91,7 +91,11 @@ export function themeVariables(): Record<string, string> {
   return vars;
 }
 
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
-  root.style.colorScheme = 'dark';
+/**
+ * The variables as a stylesheet, kept in theme.css so that the page is themed before any script has run
+ * (theme.test.ts fails when the file no longer matches).
+ */
+export function themeStylesheet(): string {
+  const lines = Object.entries(themeVariables()).map(([name, value]) => `  ${name}: ${value};`);
+  return `/* Generated from theme.ts by themeStylesheet(); theme.test.ts keeps the two equal. */\n:root {\n${lines.join('\n')}\n  color-scheme: dark;\n}\n`;
 }

@@ -75,7 +75,6 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
 
   return (
     <div className="details">
-      <div className="drag-handle" aria-hidden="true" />
       <h2 className="details-name">{station.name}</h2>
       <p className="details-address">{addressLine(station)}</p>
       {station.distanceKm > 0 && (

@@ -1,18 +1,15 @@
-import { useState } from 'react';
-import { StationDetails } from '../details/StationDetails';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Fuel } from '../model/fuel';
 import { twoDecimals } from '../model/format';
 import type { PricePoint, Station } from '../model/station';
 import { useScreenState } from '../platform/screenState';
 import type { PlatformServices } from '../platform/services';
 import { settings } from '../platform/settings';
-import { BottomSheet } from '../ui/BottomSheet';
 import { Icon } from '../ui/Icon';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { Spinner } from '../ui/Spinner';
 import { useBackDismiss } from '../ui/useBackDismiss';
 import { ConsumerAlert } from './ConsumerAlert';
-import { DistrictDialog } from './DistrictDialog';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { _MessageCard } from './MessageCard';
 import { StationCard } from './StationCard';
@@ -20,6 +17,24 @@ import { SupportContent } from './SupportSheet';
 import { _buildBottomNav, AnalyticsBody, ViewSwitch } from './TabSwitch';
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
+
+// What the list does not show loads on first use, or once the list is on screen and the page is idle.
+const loadDistrictDialog = () => import('./DistrictDialog');
+const loadBottomSheet = () => import('../ui/BottomSheet');
+const loadStationDetails = () => import('../details/StationDetails');
+const DistrictDialog = lazy(() => loadDistrictDialog().then((m) => ({ default: m.DistrictDialog })));
+const BottomSheet = lazy(() => loadBottomSheet().then((m) => ({ default: m.BottomSheet })));
+const StationDetails = lazy(() => loadStationDetails().then((m) => ({ default: m.StationDetails })));
+
+function preloadOverlays(): () => void {
+  const load = () => void Promise.all([loadDistrictDialog(), loadBottomSheet(), loadStationDetails()]);
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(load, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(load, 1000);
+  return () => clearTimeout(timer);
+}
 
 type Overlay =
   | { kind: 'district'; current: string; close: (text: string | null) => void }
@@ -60,6 +75,7 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
   const [lastStation, setLastStation] = useState<
     (Extract<Overlay, { kind: 'station' }> & { opening: number }) | null
   >(null);
+  const [supportOpened, setSupportOpened] = useState(false);
   const state = useScreenState(() => {
     const overlays: HomeOverlays = {
       askDistrict: (current) =>
@@ -70,10 +86,16 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
           setOverlay(shown);
           setLastStation((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
         }),
-      showSupport: () => new Promise((resolve) => setOverlay({ kind: 'support', close: resolve })),
+      showSupport: () =>
+        new Promise((resolve) => {
+          setSupportOpened(true);
+          setOverlay({ kind: 'support', close: resolve });
+        }),
     };
     return new _HomeScreenState({ ...services, serviceUrl: settings.priceServiceUrl, overlays });
   });
+  const listShown = !state._loading;
+  useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
   const closeOverlay = (then: () => void) => {
     setOverlay(null);
     then();
@@ -97,36 +119,40 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
     <div className="home">
       <main className="home-main">{body}</main>
       {_buildBottomNav(state)}
-      {overlay?.kind === 'district' && (
-        <DistrictDialog
-          initial={overlay.current}
-          onClose={(text) => closeOverlay(() => overlay.close(text))}
-        />
-      )}
-      <BottomSheet
-        open={overlay?.kind === 'station'}
-        onClose={() => overlay?.kind === 'station' && closeOverlay(overlay.close)}
-        title="Detalle del grifo"
-        fullHeight
-      >
-        {lastStation && (
-          <StationDetails
-            key={lastStation.opening}
-            station={lastStation.station}
-            fuel={lastStation.fuel}
-            history={lastStation.history}
-            launcher={services.launcher}
-            mapsHost={settings.mapsHost}
+      <Suspense fallback={null}>
+        {overlay?.kind === 'district' && (
+          <DistrictDialog
+            initial={overlay.current}
+            onClose={(text) => closeOverlay(() => overlay.close(text))}
           />
         )}
-      </BottomSheet>
-      <BottomSheet
-        open={overlay?.kind === 'support'}
-        onClose={() => overlay?.kind === 'support' && closeOverlay(overlay.close)}
-        title="Invítame un café"
-      >
-        <SupportContent />
-      </BottomSheet>
+        {lastStation && (
+          <BottomSheet
+            open={overlay?.kind === 'station'}
+            onClose={() => overlay?.kind === 'station' && closeOverlay(overlay.close)}
+            title="Detalle del grifo"
+            fullHeight
+          >
+            <StationDetails
+              key={lastStation.opening}
+              station={lastStation.station}
+              fuel={lastStation.fuel}
+              history={lastStation.history}
+              launcher={services.launcher}
+              mapsHost={settings.mapsHost}
+            />
+          </BottomSheet>
+        )}
+        {supportOpened && (
+          <BottomSheet
+            open={overlay?.kind === 'support'}
+            onClose={() => overlay?.kind === 'support' && closeOverlay(overlay.close)}
+            title="Invítame un café"
+          >
+            <SupportContent />
+          </BottomSheet>
+        )}
+      </Suspense>
     </div>
   );
 }

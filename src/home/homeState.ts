@@ -9,15 +9,20 @@ import {
   type Json,
 } from '../model/json';
 import { type PricePoint, Station } from '../model/station';
-import { shortestDouble } from '../model/format';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
 import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
-import type { QueryParams } from '../platform/queryString';
 import { ScreenState } from '../platform/screenState';
+import {
+  DISTRICT_KEY,
+  START_DISTRICT,
+  START_FUEL,
+  START_RADIUS_KM,
+  STATIONS_PATH,
+  stationQuery,
+} from './stationQuery';
 
-export const DISTRICT_KEY = 'fuel_district';
-export const STATIONS_PATH = '/api/fuel-prices';
+export { DISTRICT_KEY, STATIONS_PATH, stationQuery } from './stationQuery';
 export const QUERY_TIMEOUT_MS = 30_000;
 export const POSITION_TIMEOUT_MS = 20_000;
 
@@ -57,40 +62,16 @@ export function historyKey(code: string, fuel: Fuel): string {
   return `${code}:${fuel.name}`;
 }
 
-/** The query parameters of a station query, in the order the service documents. */
-export function stationQuery(
-  district: string,
-  fuel: Fuel,
-  position: DevicePosition | null,
-  radiusKm: number,
-): QueryParams {
-  const params: [string, string][] = [
-    ['department', 'LIMA'],
-    ['province', 'LIMA'],
-    ['district', district],
-    ['fuel', fuel.name],
-    ['limit', '150'],
-  ];
-  if (position) {
-    params.push(
-      ['lat', shortestDouble(position.latitude)],
-      ['lng', shortestDouble(position.longitude)],
-      ['radius', String(radiusKm)],
-    );
-  }
-  return params;
-}
-
 export class _HomeScreenState extends ScreenState {
-  _fuel: Fuel = Fuel.regular;
+  _fuel: Fuel = START_FUEL;
   _loading = true;
   _stations: readonly Station[] = [];
   _historyCache: ReadonlyMap<string, readonly PricePoint[]> = new Map();
-  _district = 'ATE';
+  _district = START_DISTRICT;
   _error: string | null = null;
   _importedAt: DateTime | null = null;
   _position: DevicePosition | null = null;
-  _radiusKm = 10;
+  _radiusKm = START_RADIUS_KM;
   _tabIndex = 0;
 
   // Newest-wins tokens: an older run never writes over a newer one of its kind.

@@ -1,3 +1,4 @@
+import { takeEarly } from './earlyRequest';
 import { buildQuery, type QueryParams } from './queryString';
 
 /** What a GET answered: the status, the character set the content type declared, and the raw body. */
@@ -18,11 +19,15 @@ export function requestUrl(baseUrl: string, path: string, params: QueryParams): 
   return `${baseUrl}${path}${query ? `?${query}` : ''}`;
 }
 
-/** The browser's fetch: no headers of the app's own, a fresh request every time. */
+/**
+ * The browser's fetch: no headers of the app's own, a fresh request every time. The first request takes
+ * over the page's early request instead when that one asked for the same address.
+ */
 export class FetchHttpClient implements HttpClient {
   async get(baseUrl: string, path: string, params: QueryParams): Promise<HttpResponse> {
+    const url = requestUrl(baseUrl, path, params);
     // No options: a cache mode such as no-store would make the browser add request headers of its own.
-    const response = await fetch(requestUrl(baseUrl, path, params));
+    const response = await (takeEarly(url) ?? fetch(url));
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   }

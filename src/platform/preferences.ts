@@ -1,12 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { WebPreferenceStore, type PreferenceStore } from './webPreferences';
 
-/** A persistent store of text values by key. */
-export interface PreferenceStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
+export type { PreferenceStore };
 
-/** Capacitor Preferences: the platform's shared preferences on a device, localStorage on the web. */
+/** Capacitor Preferences on a device: the platform's shared preferences. */
 export class CapacitorPreferenceStore implements PreferenceStore {
   async get(key: string): Promise<string | null> {
     const { value } = await Preferences.get({ key });
@@ -16,4 +14,8 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   async set(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
   }
+}
+
+export function platformPreferenceStore(): PreferenceStore {
+  return Capacitor.isNativePlatform() ? new CapacitorPreferenceStore() : new WebPreferenceStore();
 }

@@ -9,10 +9,9 @@ vi.mock('./location', () => ({
   },
 }));
 vi.mock('./preferences', () => ({
-  CapacitorPreferenceStore: class {
-    constructor() {
-      created.push('preferences');
-    }
+  platformPreferenceStore: () => {
+    created.push('preferences');
+    return {};
   },
 }));
 vi.mock('./urlLauncher', () => ({

@@ -1,7 +1,7 @@
 import { registerBackButton } from './backButton';
 import { FetchHttpClient, type HttpClient } from './http';
 import { platformLocationService, type LocationService } from './location';
-import { CapacitorPreferenceStore, type PreferenceStore } from './preferences';
+import { platformPreferenceStore, type PreferenceStore } from './preferences';
 import { PlatformUrlLauncher, type UrlLauncher } from './urlLauncher';
 
 export interface PlatformServices {
@@ -39,7 +39,7 @@ function register<T extends object>(service: string, create: () => T): T {
  */
 export function registerPlatformServices(): PlatformServices {
   const location = register<LocationService>('location service', platformLocationService);
-  const preferences = register<PreferenceStore>('preference store', () => new CapacitorPreferenceStore());
+  const preferences = register<PreferenceStore>('preference store', platformPreferenceStore);
   const launcher = register<UrlLauncher>('URL launcher', () => new PlatformUrlLauncher());
   registerBackButton().catch((error: unknown) =>
     console.debug('Nafteo: back button could not be registered', error),

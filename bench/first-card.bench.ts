@@ -1,0 +1,332 @@
+/**
+ * Time to the first station card on a slow phone, the app beside a static page of the same cards, both
+ * served by the price service as `npm start` serves them, in one run:
+ *
+ * - Chromium (Debian's, through Playwright) at 412 × 915, the CPU slowed 4×, 150 ms round trip,
+ *   1.6 Mbit/s down; a data set whose first query (ATE) lists 150 stations with their history;
+ * - cold (a fresh browser context, empty cache) and warm (a second visit in the same context), app and
+ *   static page alternating, medians and ratios;
+ * - a fuel switch with 150 cards, from the answer's last byte to the new cards painted, beside a plain
+ *   innerHTML replacement of the same cards in the static page.
+ *
+ * Prints figures and ratios; nothing here is a pass/fail threshold. BENCH_RUNS (default 7) sets the
+ * number of runs, BENCH_PORT (default 8852) the service's port, BENCH_ONLY=first-card or =switch one part.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium as playwright, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { themeVariables } from '../src/app/theme';
+import { openDatabase } from '../service/src/db';
+import { importFiles } from '../service/src/importer';
+import { limaLocal } from '../service/src/limaTime';
+import { generateSample } from '../service/src/sample';
+import { chromiumPath } from '../scripts/chromium';
+import { cardsMarkup, staticPage, type AnswerStation } from './staticCards';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** "first-card" or "switch" runs only that part. */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const PORT = Number(process.env.BENCH_PORT ?? 8852);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const QUERY = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150';
+const PREMIUM = QUERY.replace('fuel=regular', 'fuel=premium');
+const STATIC_PAGE = '/first-card-static.html';
+/** The phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const PROFILE = { cpu: 4, latencyMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750_000 / 8 };
+
+const root = resolve(import.meta.dirname, '..');
+const work = join(tmpdir(), 'nafteo-bench-first-card');
+const log = (line: string) => console.log(line);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/**
+ * The sample registry with about five times as many stations, so that ATE holds more than 150 with a
+ * regular price; made once a day and kept in the temporary folder.
+ */
+async function dataDir(): Promise<string> {
+  const now = new Date();
+  const dir = join(work, 'data');
+  const marker = join(dir, 'READY');
+  const today = limaLocal(now).slice(0, 10);
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === today) return dir;
+  log('preparing the data set: the sample registry with 3,200 stations, 120 days (once a day)...');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = generateSample(join(work, 'registry'), { now, stations: 3200 });
+  const db = openDatabase(join(dir, 'nafteo.sqlite'));
+  await importFiles(db, [...files.snapshots, files.stationsFile], { now: () => now });
+  db.close();
+  writeFileSync(marker, today);
+  return dir;
+}
+
+/** The price service's own start command, serving `site` (the built app) on the benchmark's port. */
+async function startService(data: string, site: string): Promise<ChildProcess> {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['service/src/cli/start.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NAFTEO_HOST: '127.0.0.1',
+      NAFTEO_PORT: String(PORT),
+      NAFTEO_DATA_DIR: data,
+      NAFTEO_STATIC_DIR: site,
+      NAFTEO_SKIP_BUILD: '1',
+      NAFTEO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the service ended with code ${child.exitCode}`);
+    try {
+      if ((await fetch(`${ORIGIN}/api/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error('the service did not start within 60 s');
+}
+
+/** Watches for station cards and records when the first new one is painted, under a given name. */
+function installProbe() {
+  const paints: Record<string, number> = {};
+  const pending = new Set<string>();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[]) {
+      if (!(entry.identifier in paints)) paints[entry.identifier] = entry.renderTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  const seen = new WeakSet<Element>();
+  const look = () => {
+    for (const id of pending) {
+      const name = Array.from(document.querySelectorAll('.station-card .station-name')).find(
+        (e) => !seen.has(e),
+      );
+      if (!name) continue;
+      name.setAttribute('elementtiming', id);
+      pending.delete(id);
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  /** The next station card that appears is measured as `id`; cards already there are not. */
+  const watch = (id: string) => {
+    document.querySelectorAll('.station-card .station-name').forEach((e) => seen.add(e));
+    pending.add(id);
+  };
+  watch('first');
+  Object.assign(window, { __bench: { paints, watch } });
+}
+
+type Probe = { paints: Record<string, number>; watch: (id: string) => void };
+declare global {
+  interface Window {
+    __bench: Probe;
+  }
+}
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PROFILE.latencyMs,
+    downloadThroughput: PROFILE.downBytesPerS,
+    uploadThroughput: PROFILE.upBytesPerS,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+  return page;
+}
+
+async function paintOf(page: Page, id: string): Promise<number> {
+  const handle = await page.waitForFunction((name) => window.__bench?.paints[name], id, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** Bytes that came over the wire for the page so far (document and every resource). */
+function transferred(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (performance.getEntries() as PerformanceResourceTiming[])
+      .filter((e) => 'transferSize' in e)
+      .reduce((sum, e) => sum + e.transferSize, 0),
+  );
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-PE',
+    timezoneId: 'America/Lima',
+  });
+  // tsx names inner functions through a helper; functions sent to the page need it there too.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+/** One cold and one warm visit of `path` in a fresh context: times to the first card, bytes of the cold one. */
+async function visit(browser: Browser, path: string) {
+  const context = await newContext(browser);
+  try {
+    const cold = await throttledPage(context);
+    await cold.goto(ORIGIN + path, { waitUntil: 'commit' });
+    const coldMs = await paintOf(cold, 'first');
+    await cold.waitForLoadState('networkidle');
+    const bytes = await transferred(cold);
+    await cold.close();
+    const warm = await throttledPage(context);
+    await warm.goto(ORIGIN + path, { waitUntil: 'commit' });
+    const warmMs = await paintOf(warm, 'first');
+    await warm.close();
+    return { coldMs, warmMs, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The answer's last byte for `query` (resource timing) to the first new card painted. */
+async function answerToPaint(page: Page, query: string, id: string): Promise<number> {
+  const painted = await paintOf(page, id);
+  const end = await page.evaluate((q) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return entries.filter((e) => e.name.endsWith(q)).at(-1)?.responseEnd ?? NaN;
+  }, query);
+  return painted - end;
+}
+
+/** Fuel switches back and forth in the app: answer → 150 new cards painted, per switch. */
+async function appSwitches(browser: Browser, count: number): Promise<number[]> {
+  const context = await newContext(browser);
+  const page = await throttledPage(context);
+  await page.goto(ORIGIN + '/', { waitUntil: 'commit' });
+  await paintOf(page, 'first');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const [label, query] = i % 2 === 0 ? ['Premium', PREMIUM] : ['Regular', QUERY];
+    await page.waitForTimeout(300);
+    await page.evaluate((id) => window.__bench.watch(id), `switch${i}`);
+    await page.getByRole('radio', { name: label }).click();
+    times.push(await answerToPaint(page, query, `switch${i}`));
+  }
+  await context.close();
+  return times;
+}
+
+/** The same switches in the static page: fetch, parse, sort, build the markup, replace with innerHTML. */
+async function staticSwitches(browser: Browser, count: number): Promise<number[]> {
+  const context = await newContext(browser);
+  const page = await throttledPage(context);
+  await page.goto(ORIGIN + STATIC_PAGE, { waitUntil: 'commit' });
+  await paintOf(page, 'first');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const query = i % 2 === 0 ? PREMIUM : QUERY;
+    await page.waitForTimeout(300);
+    await page.evaluate((id) => window.__bench.watch(id), `switch${i}`);
+    await page.evaluate(
+      async ([source, q]) => {
+        const render = new Function(`return (${source})`)() as (s: unknown[], unit: string) => string;
+        const answer = JSON.parse(await (await fetch(q)).text()) as { stations: unknown[] };
+        document.querySelector('.station-list')!.innerHTML = render(answer.stations, 'gal');
+      },
+      [cardsMarkup.toString(), query] as const,
+    );
+    times.push(await answerToPaint(page, query, `switch${i}`));
+  }
+  await context.close();
+  return times;
+}
+
+// Build the app as npm start does, into a folder of the benchmark's own, with the static page beside it.
+const site = join(work, 'site');
+log('building the app...');
+await build({ root, logLevel: 'warn', build: { outDir: site, emptyOutDir: true } });
+const data = await dataDir();
+const service = await startService(data, site);
+let browser: Browser | null = null;
+try {
+  const answer = (await (await fetch(ORIGIN + QUERY)).json()) as { stations: AnswerStation[] };
+  const indexHtml = readFileSync(join(site, 'index.html'), 'utf8');
+  writeFileSync(join(site, STATIC_PAGE), staticPage(indexHtml, themeVariables(), answer.stations, 'ATE'));
+  const points = answer.stations.reduce(
+    (n, s) => n + ((s as { history?: unknown[] }).history?.length ?? 0),
+    0,
+  );
+  log(`first query (ATE): ${answer.stations.length} stations, ${points} history points`);
+
+  browser = await playwright.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  if (ONLY !== 'switch') {
+    type Visit = Awaited<ReturnType<typeof visit>>;
+    const results: Record<'app' | 'page', Visit[]> = { app: [], page: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? (['app', 'page'] as const) : (['page', 'app'] as const);
+      for (const kind of order) results[kind].push(await visit(browser, kind === 'app' ? '/' : STATIC_PAGE));
+      process.stdout.write(`  run ${run + 1}/${RUNS}\r`);
+    }
+    const figure = (kind: 'app' | 'page', key: 'coldMs' | 'warmMs') =>
+      median(results[kind].map((r) => r[key]));
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    log(
+      `\nfirst station card, ${answer.stations.length} cards, Chromium 412×915, CPU ${PROFILE.cpu}× slower, ` +
+        `${PROFILE.latencyMs} ms round trip, ${(PROFILE.downBytesPerS * 8) / 1e6} Mbit/s down; medians of ${RUNS} alternating runs`,
+    );
+    log('           app      static page   ratio   aim');
+    for (const [label, key, aim] of [
+      ['cold', 'coldMs', '≤ 1.5×'],
+      ['warm', 'warmMs', '≤ 1.15×'],
+    ] as const) {
+      const app = figure('app', key);
+      const page = figure('page', key);
+      log(
+        `  ${label.padEnd(7)}  ${seconds(app).padEnd(7)}  ${seconds(page).padEnd(12)}  ${(app / page).toFixed(2)}×   ${aim}`,
+      );
+    }
+    const kb = (kind: 'app' | 'page') =>
+      `${(median(results[kind].map((r) => r.bytes)) / 1024).toFixed(1)} KB`;
+    log(`  bytes over the wire, cold visit: app ${kb('app')}, static page ${kb('page')}`);
+  }
+
+  if (ONLY !== 'first-card') {
+    // Switches in turns of four, app and static page alternating.
+    const appSwitch: number[] = [];
+    const pageSwitch: number[] = [];
+    for (let run = 0; run < Math.max(2, Math.round(RUNS / 2)); run++) {
+      appSwitch.push(...(await appSwitches(browser, 4)));
+      pageSwitch.push(...(await staticSwitches(browser, 4)));
+    }
+    const appMs = median(appSwitch);
+    const pageMs = median(pageSwitch);
+    log(
+      `\nfuel switch, answer → ${answer.stations.length} cards painted, medians of ${appSwitch.length} switches` +
+        `\n  app ${appMs.toFixed(0)} ms, innerHTML ${pageMs.toFixed(0)} ms: ${(appMs / pageMs).toFixed(2)}×   aim ≤ 1.3×`,
+    );
+  }
+} finally {
+  await browser?.close();
+  service.kill('SIGTERM');
+}

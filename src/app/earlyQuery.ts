@@ -1,0 +1,33 @@
+/**
+ * The page's early script, inlined into index.html at build time: it starts the home screen's first
+ * station query while the app's scripts are still on their way, and the app's first request takes its
+ * answer over (platform/earlyRequest). On the web the stored district is readable at once; inside the
+ * native app it is not (the device's preferences answer asynchronously), so there the app asks itself.
+ */
+import { DISTRICT_KEY, firstQueryUrl } from '../home/stationQuery';
+import { sendEarly } from '../platform/earlyRequest';
+import { settings } from '../platform/settings';
+import { WebPreferenceStore } from '../platform/webPreferences';
+
+interface PageGlobals {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  CapacitorCustomPlatform?: unknown;
+}
+
+/** The test @capacitor/core makes: a native web view carries its bridge before the page's scripts run. */
+export function insideNativeApp(page: PageGlobals): boolean {
+  return Boolean(page.androidBridge || page.webkit?.messageHandlers?.bridge || page.CapacitorCustomPlatform);
+}
+
+export function startFirstQuery(page: PageGlobals & typeof globalThis = globalThis): void {
+  if (insideNativeApp(page)) return;
+  let stored: string | null;
+  try {
+    stored = new WebPreferenceStore(page.localStorage).getNow(DISTRICT_KEY);
+  } catch {
+    // Storage refused (a privacy mode): the app's own first load finds out and goes on its way.
+    return;
+  }
+  sendEarly(firstQueryUrl(settings.priceServiceUrl, stored), page);
+}

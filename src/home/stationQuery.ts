@@ -1,0 +1,51 @@
+import { shortestDouble } from '../model/format';
+import { Fuel } from '../model/fuel';
+import { requestUrl } from '../platform/http';
+import type { DevicePosition } from '../platform/location';
+import type { QueryParams } from '../platform/queryString';
+
+// A leaf module: the page's early script bundles it, so it must not pull in the screen or its views.
+
+export const DISTRICT_KEY = 'fuel_district';
+export const STATIONS_PATH = '/api/fuel-prices';
+
+/** Start values of the home screen's query fields. */
+export const START_DISTRICT = 'ATE';
+export const START_FUEL = Fuel.regular;
+export const START_RADIUS_KM = 10;
+
+/** The query parameters of a station query, in the order the service documents. */
+export function stationQuery(
+  district: string,
+  fuel: Fuel,
+  position: DevicePosition | null,
+  radiusKm: number,
+): QueryParams {
+  const params: [string, string][] = [
+    ['department', 'LIMA'],
+    ['province', 'LIMA'],
+    ['district', district],
+    ['fuel', fuel.name],
+    ['limit', '150'],
+  ];
+  if (position) {
+    params.push(
+      ['lat', shortestDouble(position.latitude)],
+      ['lng', shortestDouble(position.longitude)],
+      ['radius', String(radiusKm)],
+    );
+  }
+  return params;
+}
+
+/**
+ * The address the first load of a fresh home screen asks for: the stored district, or the start one, with
+ * the start fuel and no position.
+ */
+export function firstQueryUrl(serviceUrl: string, storedDistrict: string | null): string {
+  return requestUrl(
+    serviceUrl,
+    STATIONS_PATH,
+    stationQuery(storedDistrict ?? START_DISTRICT, START_FUEL, null, START_RADIUS_KM),
+  );
+}
