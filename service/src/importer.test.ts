@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { ImportError, importFiles, readPrice, readReportTime } from './importer';
 import { fuelOfProduct } from './products';
-import { snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx, xlsxBytes } from './testFixtures';
+import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from './testFixtures';
 
 const count = (db: Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -248,6 +248,8 @@ describe('importFiles', () => {
     await expect(run(db, [writeTemp('roto.xlsx', ['no soy un libro'])])).rejects.toThrow(
       /not a readable \.xlsx/,
     );
+    const missing = join(tempDir(), 'no-existe.csv');
+    await expect(run(db, [missing])).rejects.toThrow(`${missing}: no such file`);
     expect(count(db, 'imports')).toBe(0);
   });
 });
@@ -393,29 +395,8 @@ describe('importFiles with bad input', () => {
 });
 
 describe('importFiles with an unreadable .xlsx', () => {
-  const good = () =>
-    xlsxBytes([
-      SNAPSHOT_HEADER.split(','),
-      ...Array.from({ length: 300 }, (_, i) => [
-        1000 + i,
-        `Grifo ${i}`,
-        'Av',
-        'LIMA',
-        'LIMA',
-        'ATE',
-        'GASOHOL REGULAR',
-        15.5,
-        new Date(Date.UTC(2026, 2, 1, 8)),
-      ]),
-    ]);
-  const damaged = (at: number) => {
-    const bytes = good();
-    const start = Math.floor(bytes.length * at);
-    for (let i = start; i < start + 16; i++) bytes[i] = (bytes[i]! * 31 + 7) & 255;
-    return bytes;
-  };
   const withPart = (name: string, text: string | null) => {
-    const parts = unzipSync(good());
+    const parts = unzipSync(registryXlsx());
     if (text === null) delete parts[name];
     else parts[name] = strToU8(text);
     return zipSync(parts);
@@ -424,9 +405,9 @@ describe('importFiles with an unreadable .xlsx', () => {
   it.each([
     ['empty', () => new Uint8Array(), /zip data/],
     ['not a zip', () => strToU8('no soy un libro'), /zip data/],
-    ['cut short', () => good().slice(0, 7000), /zip data/],
-    ['damaged in its compressed data', () => damaged(0.2), /zip data|not well-formed XML/],
-    ['damaged further on', () => damaged(0.5), /zip data|not well-formed XML/],
+    ['cut short', () => registryXlsx().slice(0, 7000), /zip data/],
+    ['damaged in its compressed data', () => registryXlsx(0.2), /zip data|not well-formed XML/],
+    ['damaged further on', () => registryXlsx(0.5), /zip data|not well-formed XML/],
     ['without a workbook', () => withPart('xl/workbook.xml', null), /no workbook/],
     ['without its sheet', () => withPart('xl/worksheets/sheet1.xml', null), /first sheet .* is missing/],
     [

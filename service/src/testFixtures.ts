@@ -151,3 +151,27 @@ export function writeXlsx(path: string, rows: readonly (readonly XlsxCell[])[]):
   writeFileSync(path, xlsxBytes(rows));
   return path;
 }
+
+/**
+ * A 300-row registry snapshot as .xlsx bytes; with `damageAt` (a fraction of its length), 16 bytes from
+ * there on are changed, as a broken download or disk would.
+ */
+export function registryXlsx(damageAt?: number): Uint8Array {
+  const rows = Array.from({ length: 300 }, (_, i) => [
+    1000 + i,
+    `Grifo ${i}`,
+    `Av. ${i}`,
+    'LIMA',
+    'LIMA',
+    'ATE',
+    'GASOHOL REGULAR',
+    15.5,
+    new Date(Date.UTC(2026, 2, 1, 8)),
+  ]);
+  const bytes = xlsxBytes([SNAPSHOT_HEADER.split(','), ...rows]);
+  if (damageAt !== undefined) {
+    const start = Math.floor(bytes.length * damageAt);
+    for (let i = start; i < start + 16; i++) bytes[i] = (bytes[i]! * 31 + 7) & 255;
+  }
+  return bytes;
+}

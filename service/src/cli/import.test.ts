@@ -6,7 +6,7 @@ import { buildService } from '../app';
 import { openDatabase } from '../db';
 import { importFiles } from '../importer';
 import { limaLocal } from '../limaTime';
-import { SNAPSHOT_HEADER, tempDir, writeTemp, xlsxBytes } from '../testFixtures';
+import { registryXlsx, SNAPSHOT_HEADER, tempDir, writeTemp } from '../testFixtures';
 
 const CLI = resolve(import.meta.dirname, 'import.ts');
 
@@ -48,23 +48,9 @@ const limaText = (instant: Date) => {
 describe('npm run import', () => {
   it('names an unreadable .xlsx in one line and exits with 1', async () => {
     const dir = tempDir();
-    const rows = Array.from({ length: 300 }, (_, i) => [
-      1000 + i,
-      `Grifo ${i}`,
-      `Av. ${i}`,
-      'LIMA',
-      'LIMA',
-      'ATE',
-      'GASOHOL REGULAR',
-      15.5,
-      new Date(Date.UTC(2026, 2, 1, 8)),
-    ]);
-    const bytes = xlsxBytes([SNAPSHOT_HEADER.split(','), ...rows]);
-    // Bytes changed inside the sheet's compressed data.
-    const start = Math.floor(bytes.length * 0.2);
-    for (let i = start; i < start + 16; i++) bytes[i] = (bytes[i]! * 31 + 7) & 255;
     const file = join(dir, 'registro-dañado.xlsx');
-    writeFileSync(file, bytes);
+    // Bytes changed inside the sheet's compressed data.
+    writeFileSync(file, registryXlsx(0.2));
     const { done } = startImport(join(dir, 'data'), [file]);
     const result = await done;
     expect(result.code).toBe(1);
