@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { cardPrices, expect, test } from './fixtures';
 
 // The page starts the first station query itself, while the app's script is still loading; the app then
 // takes that answer over instead of asking again.
@@ -27,4 +27,24 @@ test('the first query goes out while the app script is held back, and only once'
     '?department=LIMA&province=LIMA&district=SAN+ISIDRO&fuel=regular&limit=150',
   );
   expect(seen).toHaveLength(2);
+});
+
+test('a list of 150 stations shows every card, cheapest first, the first ones at once', async ({ page }) => {
+  const stations = Array.from({ length: 150 }, (_, i) => ({
+    code: `S${i}`,
+    name: `Grifo ${i}`,
+    district: 'ATE',
+    // Service order is not price order: the screen sorts.
+    price: (1400 + ((i * 37) % 150)) / 100,
+  }));
+  await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations } }));
+  await page.goto('/');
+  await expect(page.getByText('150 encontrados')).toBeVisible();
+  await expect(page.locator('.station-card')).toHaveCount(150);
+  const prices = await cardPrices(page);
+  expect(prices).toEqual(stations.map((s) => s.price).sort((a, b) => a - b));
+  await expect(page.getByText('★ MEJOR PRECIO')).toHaveCount(1);
+  await page.locator('.station-card').last().click();
+  const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+  await expect(sheet.getByRole('heading', { name: 'Grifo 77' })).toBeVisible();
 });

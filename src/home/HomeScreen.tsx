@@ -18,6 +18,13 @@ import { _buildBottomNav, AnalyticsBody, ViewSwitch } from './TabSwitch';
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
+/**
+ * Cards in the first frame of a new list: more than four screens' worth on any phone, so nobody scrolls
+ * past them before the rest, drawn in the next task, is there. A list of 150 gets on screen at a third of
+ * the cost.
+ */
+export const FIRST_FRAME_CARDS = 40;
+
 // What the list does not show loads on first use, or once the list is on screen and the page is idle.
 const loadDistrictDialog = () => import('./DistrictDialog');
 const loadBottomSheet = () => import('../ui/BottomSheet');
@@ -162,6 +169,15 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
   const sorted = state._sorted;
   const { average, saving } = listFigures(sorted, fuel);
   const located = state._position !== null;
+  // The list view is drawn anew by every load, so this starts again with every new list.
+  const [complete, setComplete] = useState(false);
+  const deferred = !complete && sorted.length > FIRST_FRAME_CARDS;
+  useEffect(() => {
+    if (!deferred) return;
+    const timer = setTimeout(() => setComplete(true));
+    return () => clearTimeout(timer);
+  }, [deferred]);
+  const cards = deferred ? sorted.slice(0, FIRST_FRAME_CARDS) : sorted;
 
   let results;
   if (state._error !== null) {
@@ -176,7 +192,7 @@ function ListView({ state, services }: { state: _HomeScreenState; services: Plat
   } else if (sorted.length > 0) {
     results = (
       <div className="station-list">
-        {sorted.map((station, i) => (
+        {cards.map((station, i) => (
           <StationCard
             key={`${station.code}-${i}`}
             station={station}
