@@ -35,6 +35,8 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const QUERY = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150';
 const PREMIUM = QUERY.replace('fuel=regular', 'fuel=premium');
 const STATIC_PAGE = '/first-card-static.html';
+/** Stations in each answer, by query; read from the service before the browser starts. */
+const listLength = new Map<string, number>();
 /** The phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const PROFILE = { cpu: 4, latencyMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750_000 / 8 };
 
@@ -96,10 +98,15 @@ async function startService(data: string, site: string): Promise<ChildProcess> {
   throw new Error('the service did not start within 60 s');
 }
 
-/** Watches for station cards and records when the first new one is painted, under a given name. */
-function installProbe() {
+/**
+ * Watches for station cards: records when the first new one is painted (element timing), under a given
+ * name, and, under name + ':all', the start of the first frame after all of the list's cards are in the
+ * document (the app draws a long list's first cards in one frame and the rest in the next task).
+ */
+function installProbe(firstTotal: number) {
   const paints: Record<string, number> = {};
   const pending = new Set<string>();
+  const counting = new Map<string, number>();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       identifier: string;
@@ -118,18 +125,25 @@ function installProbe() {
       name.setAttribute('elementtiming', id);
       pending.delete(id);
     }
+    for (const [id, total] of counting) {
+      const fresh = Array.from(document.querySelectorAll('.station-card')).filter((e) => !seen.has(e));
+      if (fresh.length < total) continue;
+      counting.delete(id);
+      requestAnimationFrame(() => (paints[`${id}:all`] = performance.now()));
+    }
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
-  /** The next station card that appears is measured as `id`; cards already there are not. */
-  const watch = (id: string) => {
-    document.querySelectorAll('.station-card .station-name').forEach((e) => seen.add(e));
+  /** The next list of `total` cards is measured as `id`; cards already there are not. */
+  const watch = (id: string, total: number) => {
+    document.querySelectorAll('.station-card, .station-card .station-name').forEach((e) => seen.add(e));
     pending.add(id);
+    counting.set(id, total);
   };
-  watch('first');
+  watch('first', firstTotal);
   Object.assign(window, { __bench: { paints, watch } });
 }
 
-type Probe = { paints: Record<string, number>; watch: (id: string) => void };
+type Probe = { paints: Record<string, number>; watch: (id: string, total: number) => void };
 declare global {
   interface Window {
     __bench: Probe;
@@ -178,7 +192,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   });
   // tsx names inner functions through a helper; functions sent to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(installProbe);
+  await context.addInitScript(installProbe, listLength.get(QUERY)!);
   return context;
 }
 
@@ -189,40 +203,52 @@ async function visit(browser: Browser, path: string) {
     const cold = await throttledPage(context);
     await cold.goto(ORIGIN + path, { waitUntil: 'commit' });
     const coldMs = await paintOf(cold, 'first');
+    const coldAllMs = await paintOf(cold, 'first:all');
     await cold.waitForLoadState('networkidle');
     const bytes = await transferred(cold);
     await cold.close();
     const warm = await throttledPage(context);
     await warm.goto(ORIGIN + path, { waitUntil: 'commit' });
     const warmMs = await paintOf(warm, 'first');
+    const warmAllMs = await paintOf(warm, 'first:all');
     await warm.close();
-    return { coldMs, warmMs, bytes };
+    return { coldMs, warmMs, coldAllMs, warmAllMs, bytes };
   } finally {
     await context.close();
   }
 }
 
-/** The answer's last byte for `query` (resource timing) to the first new card painted. */
-async function answerToPaint(page: Page, query: string, id: string): Promise<number> {
+interface Switch {
+  /** The answer's last byte (resource timing) to the first new card painted. */
+  first: number;
+  /** The answer's last byte to the first frame with every card of the new list in the document. */
+  all: number;
+}
+
+async function answerToPaint(page: Page, query: string, id: string): Promise<Switch> {
   const painted = await paintOf(page, id);
+  const complete = await paintOf(page, `${id}:all`);
   const end = await page.evaluate((q) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return entries.filter((e) => e.name.endsWith(q)).at(-1)?.responseEnd ?? NaN;
   }, query);
-  return painted - end;
+  return { first: painted - end, all: complete - end };
 }
 
 /** Fuel switches back and forth in the app: answer → 150 new cards painted, per switch. */
-async function appSwitches(browser: Browser, count: number): Promise<number[]> {
+async function appSwitches(browser: Browser, count: number): Promise<Switch[]> {
   const context = await newContext(browser);
   const page = await throttledPage(context);
   await page.goto(ORIGIN + '/', { waitUntil: 'commit' });
   await paintOf(page, 'first');
-  const times: number[] = [];
+  const times: Switch[] = [];
   for (let i = 0; i < count; i++) {
     const [label, query] = i % 2 === 0 ? ['Premium', PREMIUM] : ['Regular', QUERY];
     await page.waitForTimeout(300);
-    await page.evaluate((id) => window.__bench.watch(id), `switch${i}`);
+    await page.evaluate(([id, n]) => window.__bench.watch(id, n), [
+      `switch${i}`,
+      listLength.get(query)!,
+    ] as const);
     await page.getByRole('radio', { name: label }).click();
     times.push(await answerToPaint(page, query, `switch${i}`));
   }
@@ -231,16 +257,19 @@ async function appSwitches(browser: Browser, count: number): Promise<number[]> {
 }
 
 /** The same switches in the static page: fetch, parse, sort, build the markup, replace with innerHTML. */
-async function staticSwitches(browser: Browser, count: number): Promise<number[]> {
+async function staticSwitches(browser: Browser, count: number): Promise<Switch[]> {
   const context = await newContext(browser);
   const page = await throttledPage(context);
   await page.goto(ORIGIN + STATIC_PAGE, { waitUntil: 'commit' });
   await paintOf(page, 'first');
-  const times: number[] = [];
+  const times: Switch[] = [];
   for (let i = 0; i < count; i++) {
     const query = i % 2 === 0 ? PREMIUM : QUERY;
     await page.waitForTimeout(300);
-    await page.evaluate((id) => window.__bench.watch(id), `switch${i}`);
+    await page.evaluate(([id, n]) => window.__bench.watch(id, n), [
+      `switch${i}`,
+      listLength.get(query)!,
+    ] as const);
     await page.evaluate(
       async ([source, q]) => {
         const render = new Function(`return (${source})`)() as (s: unknown[], unit: string) => string;
@@ -264,6 +293,9 @@ const service = await startService(data, site);
 let browser: Browser | null = null;
 try {
   const answer = (await (await fetch(ORIGIN + QUERY)).json()) as { stations: AnswerStation[] };
+  listLength.set(QUERY, answer.stations.length);
+  const premium = (await (await fetch(ORIGIN + PREMIUM)).json()) as { stations: AnswerStation[] };
+  listLength.set(PREMIUM, premium.stations.length);
   const indexHtml = readFileSync(join(site, 'index.html'), 'utf8');
   // Beside the page, its compressed forms, as the build leaves them beside the app's files.
   const html = Buffer.from(staticPage(indexHtml, themeVariables(), answer.stations, 'ATE'));
@@ -296,14 +328,14 @@ try {
       for (const kind of order) results[kind].push(await visit(browser, kind === 'app' ? '/' : STATIC_PAGE));
       process.stdout.write(`  run ${run + 1}/${RUNS}\r`);
     }
-    const figure = (kind: 'app' | 'page', key: 'coldMs' | 'warmMs') =>
+    const figure = (kind: 'app' | 'page', key: 'coldMs' | 'warmMs' | 'coldAllMs' | 'warmAllMs') =>
       median(results[kind].map((r) => r[key]));
     const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     log(
       `\nfirst station card, ${answer.stations.length} cards, Chromium 412×915, CPU ${PROFILE.cpu}× slower, ` +
         `${PROFILE.latencyMs} ms round trip, ${(PROFILE.downBytesPerS * 8) / 1e6} Mbit/s down; medians of ${RUNS} alternating runs`,
     );
-    log('           app      static page   ratio   aim');
+    log(`  ${''.padEnd(34)}app      static page   ratio   aim`);
     for (const [label, key, aim] of [
       ['cold', 'coldMs', '≤ 1.5×'],
       ['warm', 'warmMs', '≤ 1.15×'],
@@ -311,9 +343,14 @@ try {
       const app = figure('app', key);
       const page = figure('page', key);
       log(
-        `  ${label.padEnd(7)}  ${seconds(app).padEnd(7)}  ${seconds(page).padEnd(12)}  ${(app / page).toFixed(2)}×   ${aim}`,
+        `  ${label.padEnd(34)}${seconds(app).padEnd(7)}  ${seconds(page).padEnd(12)}  ${(app / page).toFixed(2)}×   ${aim}`,
       );
     }
+    // The app draws a long list's first cards in one frame and the rest in the next task: when they are all
+    // there (the start of the next frame; no paint, as they are off screen).
+    log(
+      `  every card in the document, app: cold ${seconds(figure('app', 'coldAllMs'))}, warm ${seconds(figure('app', 'warmAllMs'))}`,
+    );
     const kb = (kind: 'app' | 'page') =>
       `${(median(results[kind].map((r) => r.bytes)) / 1024).toFixed(1)} KB`;
     log(`  bytes over the wire, cold visit: app ${kb('app')}, static page ${kb('page')}`);
@@ -321,18 +358,22 @@ try {
 
   if (ONLY !== 'first-card') {
     // Switches in turns of four, app and static page alternating.
-    const appSwitch: number[] = [];
-    const pageSwitch: number[] = [];
+    const appSwitch: Switch[] = [];
+    const pageSwitch: Switch[] = [];
     for (let run = 0; run < Math.max(2, Math.round(RUNS / 2)); run++) {
       appSwitch.push(...(await appSwitches(browser, 4)));
       pageSwitch.push(...(await staticSwitches(browser, 4)));
     }
-    const appMs = median(appSwitch);
-    const pageMs = median(pageSwitch);
     log(
-      `\nfuel switch, answer → ${answer.stations.length} cards painted, medians of ${appSwitch.length} switches` +
-        `\n  app ${appMs.toFixed(0)} ms, innerHTML ${pageMs.toFixed(0)} ms: ${(appMs / pageMs).toFixed(2)}×   aim ≤ 1.3×`,
+      `\nfuel switch between ${answer.stations.length} (regular) and ${premium.stations.length} (premium) cards, ` +
+        `from the answer's last byte; medians of ${appSwitch.length} switches`,
     );
+    const appMs = median(appSwitch.map((t) => t.first));
+    const pageMs = median(pageSwitch.map((t) => t.first));
+    log(
+      `  new cards painted: app ${appMs.toFixed(0)} ms, innerHTML ${pageMs.toFixed(0)} ms: ${(appMs / pageMs).toFixed(2)}×   aim ≤ 1.3×`,
+    );
+    log(`  every card in the document, app: ${median(appSwitch.map((t) => t.all)).toFixed(0)} ms`);
   }
 } finally {
   await browser?.close();
