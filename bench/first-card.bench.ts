@@ -16,6 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { themeVariables } from '../src/app/theme';
@@ -264,7 +265,14 @@ let browser: Browser | null = null;
 try {
   const answer = (await (await fetch(ORIGIN + QUERY)).json()) as { stations: AnswerStation[] };
   const indexHtml = readFileSync(join(site, 'index.html'), 'utf8');
-  writeFileSync(join(site, STATIC_PAGE), staticPage(indexHtml, themeVariables(), answer.stations, 'ATE'));
+  // Beside the page, its compressed forms, as the build leaves them beside the app's files.
+  const html = Buffer.from(staticPage(indexHtml, themeVariables(), answer.stations, 'ATE'));
+  writeFileSync(join(site, STATIC_PAGE), html);
+  writeFileSync(
+    join(site, `${STATIC_PAGE}.br`),
+    brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  );
+  writeFileSync(join(site, `${STATIC_PAGE}.gz`), gzipSync(html, { level: 9 }));
   const points = answer.stations.reduce(
     (n, s) => n + ((s as { history?: unknown[] }).history?.length ?? 0),
     0,

@@ -36,7 +36,7 @@ export function cardsMarkup(stations: readonly AnswerStation[], unit: string): s
       `<span class="station-tile" aria-hidden="true"></span>` +
       `<span class="station-middle">${best ? '<span class="best-badge">★ MEJOR PRECIO</span>' : ''}` +
       `<span class="station-name">${esc(s.name)}</span><span class="station-location">${esc(where)}</span>` +
-      `<span class="station-comparison" style="color:var(${below ? '--nf-accent-lime' : '--nf-alert-coral'})">` +
+      `<span class="station-comparison ${below ? 'favourable' : 'unfavourable'}">` +
       `S/ ${diff} ${below ? 'debajo del' : 'sobre el'} promedio</span></span>` +
       `<span class="station-right"><span class="station-price">S/ ${s.price.toFixed(2)}</span>` +
       `<span class="station-unit">por ${unit}</span></span></button>`;

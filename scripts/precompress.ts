@@ -11,6 +11,11 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|wa
  * browser tests: a package that starts doing so belongs here.
  */
 const STYLE_INJECTORS = ['vaul', 'react-style-singleton'];
+/**
+ * The bundle's own names carry a content hash ("assets/index-BrCTi6XH.js"); a file another plugin emits
+ * under a fixed name (a web manifest, a service worker) does not, and must be revalidated.
+ */
+const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** Below this a compressed form saves less than it costs to look for it. */
 const MIN_BYTES = 512;
 
@@ -40,9 +45,10 @@ export function precompress(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const [name, output] of Object.entries(bundle)) {
-        // Only the bundle's files under assetsDir carry a content hash; others it emits (the web manifest) don't.
+        // Only the bundle's files under assetsDir with a hash in their name carry their content's hash;
+        // others it emits under fixed names (the web manifest) don't.
         const file = name.split(sep).join('/');
-        if (file.startsWith(`${config.build.assetsDir}/`)) hashed.add(file);
+        if (file.startsWith(`${config.build.assetsDir}/`) && HASHED_NAME.test(file)) hashed.add(file);
         if (output.type !== 'chunk') continue;
         for (const id of output.moduleIds) {
           const match = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);

@@ -14,12 +14,19 @@ const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 /** Below this many bytes compression saves less than a packet and costs more than it saves. */
 const COMPRESS_FROM_BYTES = 1024;
+/**
+ * An answer sent this often in brotli is compressed again at the highest quality, off the event loop
+ * and one answer at a time (about 130 ms of a pool thread for 100 KB, 15-20 % fewer bytes from then on).
+ */
+const BEST_AFTER_USES = 3;
+let bestRunning = false;
 
 /** The bytes of one answer, with each compressed form made on first demand and kept. */
 export class EncodedAnswer {
   readonly body: Buffer;
   private readonly forms = new Map<Exclude<Encoding, 'identity'>, Buffer>();
   private readonly pending = new Map<Exclude<Encoding, 'identity'>, Promise<Buffer>>();
+  private brotliUses = 0;
 
   /**
    * @param json the answer's text
@@ -53,7 +60,10 @@ export class EncodedAnswer {
   encoded(encoding: Encoding): Buffer | Promise<Buffer> {
     if (encoding === 'identity') return this.body;
     const ready = this.forms.get(encoding);
-    if (ready) return ready;
+    if (ready) {
+      if (encoding === 'br' && ++this.brotliUses === BEST_AFTER_USES) this.compressBest();
+      return ready;
+    }
     let pending = this.pending.get(encoding);
     if (!pending) {
       pending = (
@@ -74,6 +84,31 @@ export class EncodedAnswer {
       this.pending.set(encoding, pending);
     }
     return pending;
+  }
+
+  private compressBest() {
+    if (bestRunning) {
+      // Another answer is being compressed: try again on a later use.
+      this.brotliUses = 0;
+      return;
+    }
+    bestRunning = true;
+    void brotli(this.body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+      },
+    })
+      .then((best) => {
+        if (best.length < (this.forms.get('br')?.length ?? Infinity)) this.forms.set('br', best);
+      })
+      .catch(() => {
+        // The form already made stays in use.
+      })
+      .finally(() => {
+        bestRunning = false;
+      });
   }
 }
 

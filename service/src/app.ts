@@ -47,6 +47,8 @@ export interface ServiceOptions {
   corsOrigins?: string[] | null;
   /** Bound on the bytes of ready answers kept in memory. */
   cacheBytes?: number;
+  /** How long the data in memory counts as current before the database is asked for a newer import. */
+  importCheckMs?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
 }
 
@@ -109,7 +111,7 @@ function stationsJson(fuel: FuelKey, chosen: ChosenStation[], importedAt: string
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const repo = new Repository(options.db);
+  const repo = new Repository(options.db, options.importCheckMs ?? 0);
   const answers = new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
   const app = Fastify({
     logger: options.logger ?? false,

@@ -152,10 +152,16 @@ export class PriceData {
     for (const fuels of this.byArea.values()) for (const list of fuels.values()) list.sort(byPriceThenCode);
   }
 
-  /** The oldest report time that still counts as active at `now`. */
+  private static sinceFor = { second: NaN, since: '' };
+
+  /** The oldest report time that still counts as active at `now` (worked out once per second). */
   static activeSince(now: Date): string {
-    const local = limaLocal(now);
-    return `${addDays(dayOf(local), -ACTIVE_DAYS)}${local.slice(10)}`;
+    const second = Math.floor(now.getTime() / 1000);
+    if (PriceData.sinceFor.second !== second) {
+      const local = limaLocal(now);
+      PriceData.sinceFor = { second, since: `${addDays(dayOf(local), -ACTIVE_DAYS)}${local.slice(10)}` };
+    }
+    return PriceData.sinceFor.since;
   }
 
   /**
@@ -226,8 +232,16 @@ type Row = [string, string, string, number, string];
 export class Repository {
   private readonly lastImport;
   private current: PriceData | null = null;
+  private checkedAt = -Infinity;
 
-  constructor(readonly db: Db) {
+  /**
+   * @param checkEveryMs how long the data in memory is taken as current before the database is asked
+   *   for a newer import again (0: on every request)
+   */
+  constructor(
+    readonly db: Db,
+    private readonly checkEveryMs = 0,
+  ) {
     this.lastImport = db.prepare<[], { id: number; finished_at: string }>(
       'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
     );
@@ -239,16 +253,20 @@ export class Repository {
 
   /** The data as of the newest import, loaded once per import. */
   data(): PriceData {
-    const last = this.lastSuccessfulImport();
-    const id = last?.id ?? 0;
-    if (this.current?.importId !== id) this.current = this.load(id, last?.finished_at ?? null);
+    const at = performance.now();
+    if (this.current && at - this.checkedAt < this.checkEveryMs) return this.current;
+    this.checkedAt = at;
+    const id = this.lastSuccessfulImport()?.id ?? 0;
+    if (this.current?.importId !== id) this.current = this.load();
     return this.current;
   }
 
-  private load(importId: number, importedAt: string | null): PriceData {
+  private load(): PriceData {
     const db = this.db;
-    // One read transaction: an import that finishes meanwhile is seen entirely or not at all.
+    // One read transaction: an import that finishes meanwhile is seen entirely or not at all, and the
+    // import named is the one whose data is read.
     return db.transaction(() => {
+      const last = this.lastSuccessfulImport();
       const stations = db
         .prepare<[], Station>(
           `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
@@ -307,7 +325,7 @@ export class Repository {
         .raw()
         .all()
         .map((row) => row[0]);
-      return new PriceData(importId, importedAt, stations, series, months);
+      return new PriceData(last?.id ?? 0, last?.finished_at ?? null, stations, series, months);
     })();
   }
 }

@@ -34,9 +34,17 @@ function fakeBuild(): string {
   return dir;
 }
 
-function logSink() {
+/** The service over the tiny month and a small build, with its log lines kept for the test. */
+async function loggedService() {
   const lines: { level: number; msg?: string; err?: { stack?: string } }[] = [];
-  return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
+  const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+  const app = await buildService({
+    db: await tinyMonth(),
+    now: () => NOW,
+    staticDir: fakeBuild(),
+    logger: { level: 'info', stream },
+  });
+  return { app, lines };
 }
 
 describe('compression', () => {
@@ -185,13 +193,7 @@ describe('the built app', () => {
     '/.build.json',
     '/assets/',
   ])('answers %s with 404 and logs no error', async (url) => {
-    const { lines, stream } = logSink();
-    const app = await buildService({
-      db: await tinyMonth(),
-      now: () => NOW,
-      staticDir: fakeBuild(),
-      logger: { level: 'info', stream },
-    });
+    const { app, lines } = await loggedService();
     const response = await app.inject(url);
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toMatch(/"hashed"|root:|nafteo/);
@@ -212,13 +214,7 @@ describe('hostile query strings', () => {
   }
 
   it('never answer 5xx nor log a stack trace', async () => {
-    const { lines, stream } = logSink();
-    const app = await buildService({
-      db: await tinyMonth(),
-      now: () => NOW,
-      staticDir: fakeBuild(),
-      logger: { level: 'info', stream },
-    });
+    const { app, lines } = await loggedService();
     const keys = [
       'view',
       'department',

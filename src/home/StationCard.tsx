@@ -1,10 +1,8 @@
-import { role } from '../app/theme';
 import type { Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
 import { compareMoney } from '../model/money';
 import type { Station } from '../model/station';
-import { Icon } from '../ui/Icon';
-import { useRipple } from '../ui/Ripple';
+import { startRipple } from '../ui/Ripple';
 
 interface Props {
   station: Station;
@@ -43,34 +41,28 @@ export function comparison(price: number, average: number): { text: string; favo
 export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
   const price = station.price(fuel);
   const { text, favourable } = comparison(price, average);
-  const ripple = useRipple();
   return (
     <button
       type="button"
       className={isBest ? 'station-card best' : 'station-card'}
       onClick={onTap}
-      onPointerDown={ripple.start}
+      onPointerDown={startRipple}
     >
-      <span className="station-tile" aria-hidden="true">
-        <Icon glyph="gasStation" size={22} />
-      </span>
+      {/* The tile's pump and the chevron are drawn by the stylesheet (styles.css). */}
+      <span className="station-tile" aria-hidden="true" />
       <span className="station-middle">
         {isBest && <span className="best-badge">★ MEJOR PRECIO</span>}
         <span className="station-name">{station.name}</span>
         <span className="station-location">{locationLine(station)}</span>
-        <span
-          className="station-comparison"
-          style={{ color: favourable ? role('accentLime') : role('alertCoral') }}
-        >
+        <span className={favourable ? 'station-comparison favourable' : 'station-comparison unfavourable'}>
           {text}
         </span>
       </span>
       <span className="station-right">
-        <span className="station-price">S/ {twoDecimals(price)}</span>
-        <span className="station-unit">por {fuel.unit}</span>
-        <Icon glyph="chevron" size={20} />
+        {/* One text node each: a list of 150 cards makes 300 fewer nodes. */}
+        <span className="station-price">{`S/ ${twoDecimals(price)}`}</span>
+        <span className="station-unit">{`por ${fuel.unit}`}</span>
       </span>
-      {ripple.waves}
     </button>
   );
 }

@@ -19,6 +19,9 @@ describe('DateTime.parse', () => {
     ['012024-03-05', false, [12024, 3, 5, 0, 0, 0, 0], null],
     ['-0044-03-15T12:00Z', true, [-44, 3, 15, 12, 0, 0, 0], null],
     ['0099-01-01T00:00Z', true, [99, 1, 1, 0, 0, 0, 0], null],
+    // Local years 0–99 and below 0 take their own way to an instant.
+    ['0099-12-31T23:00', false, [99, 12, 31, 23, 0, 0, 0], null],
+    ['-0044-03-15T12:00', false, [-44, 3, 15, 12, 0, 0, 0], null],
     // Out-of-range fields roll over into the next unit.
     ['2024-01-32', false, [2024, 2, 1, 0, 0, 0, 0], null],
     ['2023-13-01', false, [2024, 1, 1, 0, 0, 0, 0], null],

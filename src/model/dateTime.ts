@@ -1,16 +1,20 @@
+interface CalendarFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
 /**
  * A point in time that remembers the zone it was read in. A text without a zone is local time and
  * keeps local calendar fields; a text with a zone is converted to UTC and keeps UTC calendar fields.
  * History grouping reads these fields, so a plain `Date` (always local when asked) would not do.
  */
 export class DateTime {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
+  #fields: CalendarFields | null = null;
 
   private constructor(
     /** Milliseconds since the epoch. */
@@ -18,29 +22,65 @@ export class DateTime {
     /** Microseconds within the millisecond (0–999), kept so that finer stamps still order. */
     readonly microsecond: number,
     readonly isUtc: boolean,
-  ) {
-    const d = new Date(epochMs);
-    if (isUtc) {
-      this.year = d.getUTCFullYear();
-      this.month = d.getUTCMonth() + 1;
-      this.day = d.getUTCDate();
-      this.hour = d.getUTCHours();
-      this.minute = d.getUTCMinutes();
-      this.second = d.getUTCSeconds();
-      this.millisecond = d.getUTCMilliseconds();
-    } else {
-      this.year = d.getFullYear();
-      this.month = d.getMonth() + 1;
-      this.day = d.getDate();
-      this.hour = d.getHours();
-      this.minute = d.getMinutes();
-      this.second = d.getSeconds();
-      this.millisecond = d.getMilliseconds();
-    }
+  ) {}
+
+  /**
+   * The calendar fields, worked out on first use: a station list decodes every history point but reads
+   * none of their fields until a station's details are opened.
+   */
+  private get fields(): CalendarFields {
+    if (this.#fields) return this.#fields;
+    const d = new Date(this.epochMs);
+    this.#fields = this.isUtc
+      ? {
+          year: d.getUTCFullYear(),
+          month: d.getUTCMonth() + 1,
+          day: d.getUTCDate(),
+          hour: d.getUTCHours(),
+          minute: d.getUTCMinutes(),
+          second: d.getUTCSeconds(),
+          millisecond: d.getUTCMilliseconds(),
+        }
+      : {
+          year: d.getFullYear(),
+          month: d.getMonth() + 1,
+          day: d.getDate(),
+          hour: d.getHours(),
+          minute: d.getMinutes(),
+          second: d.getSeconds(),
+          millisecond: d.getMilliseconds(),
+        };
+    return this.#fields;
+  }
+
+  get year(): number {
+    return this.fields.year;
+  }
+  get month(): number {
+    return this.fields.month;
+  }
+  get day(): number {
+    return this.fields.day;
+  }
+  get hour(): number {
+    return this.fields.hour;
+  }
+  get minute(): number {
+    return this.fields.minute;
+  }
+  get second(): number {
+    return this.fields.second;
+  }
+  get millisecond(): number {
+    return this.fields.millisecond;
   }
 
   /** Local date-time from calendar fields; out-of-range fields roll over (day 32 of January is 1 February). */
   static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0, us = 0) {
+    // One conversion from local time; the constructor would read years 0–99 as 1900–1999.
+    if (year < 0 || year > 99) {
+      return DateTime.checked(new Date(year, month - 1, day, hour, minute, second, ms).getTime(), us, false);
+    }
     const d = new Date(2000, 0, 1);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);

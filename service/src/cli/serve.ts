@@ -20,9 +20,12 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
     staticDir,
     corsOrigins: config.corsOrigins,
     cacheBytes: config.cacheBytes,
+    // An import by another process shows within a tenth of a second; requests meanwhile ask nothing.
+    importCheckMs: 100,
     logger: { level: config.logLevel },
   });
-  await app.listen({ host: config.host, port: config.port });
+  // A burst of new connections waits in the kernel's queue, not refused, while the loop is busy.
+  await app.listen({ host: config.host, port: config.port, backlog: 2048 });
   const shutdown = () => {
     void app.close().then(() => {
       db.close();
