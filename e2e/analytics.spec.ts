@@ -250,7 +250,7 @@ test.describe('when the analytics query fails', () => {
   });
 });
 
-test('leaving and coming back starts a fresh tab that queries again', async ({ page }) => {
+test('leaving and coming back starts a fresh tab on the home district of that moment', async ({ page }) => {
   await openByViewSwitch(page);
   await page
     .getByRole('group', { name: 'Combustibles del gráfico' })
@@ -258,10 +258,16 @@ test('leaving and coming back starts a fresh tab that queries again', async ({ p
     .click();
   await nav(page).getByRole('button', { name: 'En Vivo' }).click();
   await listShown(page);
+  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
+  await dialog.getByRole('textbox', { name: 'Distrito' }).fill(' miraflores');
+  await dialog.getByRole('button', { name: 'Buscar' }).click();
+  await expect(page.getByRole('button', { name: 'Buscar manualmente: MIRAFLORES' })).toBeVisible();
   const again = analyticsAnswer(page);
   await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
-  await again;
+  expect(new URL((await again).url()).searchParams.get('district')).toBe('MIRAFLORES');
   await tabShown(page);
+  await expect(page.getByRole('combobox', { name: 'Distrito' })).toHaveText('MIRAFLORES');
   await expect(
     page.getByRole('group', { name: 'Combustibles del gráfico' }).getByRole('button', { name: 'GLP' }),
   ).toHaveAttribute('aria-pressed', 'false');
