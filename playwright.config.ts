@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium';
+import { chromiumPath, PHONE } from './scripts/chromium';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8791);
 
@@ -13,12 +13,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-PE',
-    timezoneId: 'America/Lima',
+    ...PHONE,
     trace: 'retain-on-failure',
     // Routed requests would bypass a service worker; the tests of the worker itself allow it.
     serviceWorkers: 'block',

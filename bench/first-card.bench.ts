@@ -24,7 +24,7 @@ import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/importer';
 import { limaLocal } from '../service/src/limaTime';
 import { generateSample } from '../service/src/sample';
-import { chromiumPath } from '../scripts/chromium';
+import { chromiumPath, PHONE } from '../scripts/chromium';
 import { cardsMarkup, staticPage, type AnswerStation } from './staticCards';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -182,14 +182,7 @@ function transferred(page: Page): Promise<number> {
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-PE',
-    timezoneId: 'America/Lima',
-  });
+  const context = await browser.newContext(PHONE);
   // tsx names inner functions through a helper; functions sent to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(installProbe, listLength.get(QUERY)!);
