@@ -13,7 +13,8 @@ export default defineConfig(({ mode }) => ({
     ...(mode === ANDROID_MODE ? [] : [precompress()]),
     ...appPackaging(mode),
   ],
-  // Preact runs the React components (and the headless libraries) at a tenth of react-dom's size.
+  // Preact runs the React components (and the headless libraries) at a fraction of react-dom's bytes: the
+  // first screen's script is 29 kB gzip with it, 86 kB with React.
   resolve: {
     alias: [
       { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
