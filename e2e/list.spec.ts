@@ -88,14 +88,21 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
   await loaded(page);
   let requests = 0;
   page.on('request', (r) => r.url().includes('/api/fuel-prices') && requests++);
-  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
-  await page.getByRole('textbox', { name: 'Distrito' }).fill('LINCE');
-  await page.getByRole('button', { name: 'Cancelar' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
-  await page.goBack();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Buscar manualmente: ATE' })).toBeVisible();
+  const opener = page.getByRole('button', { name: 'Buscar manualmente: ATE' });
+  const ways: [string, () => Promise<unknown>][] = [
+    ['Cancelar', () => page.getByRole('button', { name: 'Cancelar' }).click()],
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['back', () => page.goBack()],
+    ['a tap outside', () => page.mouse.click(20, 20)],
+  ];
+  for (const [way, cancel] of ways) {
+    await opener.click();
+    const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
+    await dialog.getByRole('textbox', { name: 'Distrito' }).fill('LINCE');
+    await cancel();
+    await expect(page.getByRole('dialog'), way).toHaveCount(0);
+    await expect(opener, `${way}: focus back on the button`).toBeFocused();
+  }
   expect(requests).toBe(0);
 });
 

@@ -1,6 +1,5 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState } from 'react';
-import { useBackDismiss } from '../ui/useBackDismiss';
+import { useId, useRef, useState } from 'react';
+import { ModalDialog } from '../ui/ModalDialog';
 
 interface Props {
   initial: string;
@@ -12,41 +11,44 @@ interface Props {
 export function DistrictDialog({ initial, onClose }: Props) {
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement>(null);
-  useBackDismiss(true, () => onClose(null));
-  // The pre-filled district is selected once, at opening, so that typing replaces it.
-  useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
-  }, []);
+  const title = useId();
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && onClose(null)}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog" aria-describedby={undefined}>
-          <Dialog.Title className="dialog-title">Distrito de Lima</Dialog.Title>
-          <input
-            ref={field}
-            className="text-field"
-            aria-label="Distrito"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            placeholder="Ejemplo: MIRAFLORES"
-            autoCapitalize="characters"
-            autoComplete="off"
-            spellCheck={false}
-            enterKeyHint="search"
-            autoFocus
-          />
-          <div className="dialog-actions">
-            <button type="button" className="text-button" onClick={() => onClose(null)}>
-              Cancelar
-            </button>
-            <button type="button" className="filled-button" onClick={() => onClose(text)}>
-              Buscar
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalDialog
+      open
+      onClose={() => onClose(null)}
+      // The pre-filled district is selected once, at opening, so that typing replaces it.
+      onShown={() => {
+        field.current?.focus();
+        field.current?.select();
+      }}
+      className="modal district-dialog"
+      labelledBy={title}
+    >
+      <div className="dialog">
+        <h2 id={title} className="dialog-title">
+          Distrito de Lima
+        </h2>
+        <input
+          ref={field}
+          className="text-field"
+          aria-label="Distrito"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Ejemplo: MIRAFLORES"
+          autoCapitalize="characters"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="search"
+        />
+        <div className="dialog-actions">
+          <button type="button" className="text-button" onClick={() => onClose(null)}>
+            Cancelar
+          </button>
+          <button type="button" className="filled-button" onClick={() => onClose(text)}>
+            Buscar
+          </button>
+        </div>
+      </div>
+    </ModalDialog>
   );
 }

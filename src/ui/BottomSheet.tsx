@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { useBackDismiss } from './useBackDismiss';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { ModalDialog } from './ModalDialog';
 
 /** How long the sheet takes to slide away (styles.css uses the same duration). */
 const CLOSE_MS = 250;
@@ -18,35 +18,14 @@ interface Props {
 }
 
 /**
- * A modal bottom sheet, sized to its content, on the browser's own modal dialog (which keeps focus inside
- * and the rest of the screen inert). Dragging its grip down, a tap outside, Escape or back close it; it
- * slides in and away, keeping its content on screen while it goes.
+ * A modal bottom sheet, sized to its content, on the browser's own modal dialog. Dragging its grip down, a
+ * tap outside, Escape or back close it; it slides in and away, keeping its content on screen while it goes.
  */
 export function BottomSheet({ open, onClose, title, children, fullHeight = false }: Props) {
-  useBackDismiss(open, onClose);
-  const dialog = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const openRef = useRef(open);
   const drag = useRef<{ pointer: number; y: number; at: number } | null>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-
-  useEffect(() => {
-    openRef.current = open;
-    const element = dialog.current;
-    if (!element) return;
-    if (open) {
-      if (!element.open) {
-        element.showModal();
-        panel.current?.focus();
-      }
-      return;
-    }
-    if (!element.open) return;
-    // Slides away (styles.css), then leaves the top layer.
-    const timer = setTimeout(() => element.close(), CLOSE_MS);
-    return () => clearTimeout(timer);
-  }, [open]);
 
   const startDrag = (event: PointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -70,24 +49,14 @@ export function BottomSheet({ open, onClose, title, children, fullHeight = false
 
   const className = ['sheet', fullHeight && 'sheet-full', dragging && 'dragging'].filter(Boolean).join(' ');
   return (
-    <dialog
-      ref={dialog}
-      className={open ? 'sheet-dialog' : 'sheet-dialog closing'}
-      // The element's own role, spelled out for tools that look for the attribute.
-      role="dialog"
-      aria-label={title}
-      onCancel={(event) => {
-        // Escape: the owner decides, and closes through `open`.
-        event.preventDefault();
-        onClose();
-      }}
-      onClose={() => {
-        // The browser may close a modal dialog by itself (a repeated Escape); the owner must hear of it.
-        if (openRef.current) onClose();
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <ModalDialog
+      open={open}
+      onClose={onClose}
+      // Slides away (styles.css), then leaves the top layer.
+      closeDelayMs={CLOSE_MS}
+      onShown={() => panel.current?.focus()}
+      className={open ? 'modal sheet-dialog' : 'modal sheet-dialog closing'}
+      label={title}
     >
       <div
         ref={panel}
@@ -107,6 +76,6 @@ export function BottomSheet({ open, onClose, title, children, fullHeight = false
         </div>
         <div className="sheet-body">{children}</div>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
