@@ -8,6 +8,9 @@ test('the page, its files and the API carry the security headers; files are comp
   const headers = response!.headers();
   const policy = headers['content-security-policy'] ?? '';
   expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*;/);
+  // Styles from the app's own files (and inline blocks of the page by their hash), nothing written inline.
+  expect(policy).toMatch(/(^|; )style-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*;/);
+  expect(policy).not.toContain('unsafe-inline');
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).toContain("connect-src 'self'");
   expect(policy).toContain("img-src 'self' data:");
@@ -28,10 +31,12 @@ test('the page, its files and the API carry the security headers; files are comp
   expect((await api.json()).stations.length).toBeGreaterThan(0);
 });
 
-test.describe('a script the policy does not allow', () => {
+test.describe('what the policy does not allow', () => {
   test.use({ allowConsole: [/Content Security Policy/] });
 
-  test('is blocked and reported on the console, where the browser tests catch it', async ({ page }) => {
+  test('a script is blocked and reported on the console, where the browser tests catch it', async ({
+    page,
+  }) => {
     const reports: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') reports.push(message.text());
@@ -46,5 +51,35 @@ test.describe('a script the policy does not allow', () => {
     });
     expect(ran).toBe(false);
     await expect.poll(() => reports.join('\n')).toMatch(/Content Security Policy directive "?'?script-src/);
+  });
+
+  test('a style attribute in markup or a style element is refused and reported; the style property is not', async ({
+    page,
+  }) => {
+    const reports: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') reports.push(message.text());
+    });
+    await page.goto('/');
+    await expect(page.locator('.station-price').first()).toBeVisible();
+    const widths = await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.innerHTML = '<div style="width: 101px"></div>';
+      const attribute = document.createElement('div');
+      attribute.setAttribute('style', 'width: 102px');
+      const property = document.createElement('div');
+      property.style.width = '103px';
+      const element = document.createElement('style');
+      element.textContent = '#nafteo-probe { width: 104px }';
+      const probe = document.createElement('div');
+      probe.id = 'nafteo-probe';
+      document.head.append(element);
+      document.body.append(host, attribute, property, probe);
+      const width = (el: Element) => el.getBoundingClientRect().width;
+      return [width(host.firstElementChild!), width(attribute), width(property), width(probe)];
+    });
+    expect(widths.map((w) => [101, 102, 104].includes(w))).toEqual([false, false, false, false]);
+    expect(widths[2]).toBe(103);
+    await expect.poll(() => reports.filter((r) => /style-src/.test(r)).length).toBeGreaterThanOrEqual(3);
   });
 });

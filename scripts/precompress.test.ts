@@ -31,15 +31,11 @@ describe('the build step for the service', () => {
       logger: { info: (line: string) => logged.push(line) },
     } as unknown as ResolvedConfig;
     call(plugin.configResolved, config);
-    const chunk = (moduleIds: string[]) => ({ type: 'chunk', moduleIds });
     call(
       plugin.writeBundle,
       {},
       {
-        'assets/index-BrCTi6XH.js': chunk([
-          `${root}/node_modules/vaul/dist/index.mjs`,
-          `${root}/src/app/main.tsx`,
-        ]),
+        'assets/index-BrCTi6XH.js': { type: 'chunk' },
         'manifest.webmanifest': { type: 'asset' },
         'index.html': { type: 'asset' },
       },
@@ -50,7 +46,6 @@ describe('the build step for the service', () => {
     expect(facts).toEqual({
       hashed: ['assets/index-BrCTi6XH.js'],
       priceServiceUrl: 'https://precios.nafteo.pe',
-      styleInjectors: ['vaul'],
     });
     expect(
       brotliDecompressSync(readFileSync(join(root, 'dist/assets/index-BrCTi6XH.js.br'))).toString(),

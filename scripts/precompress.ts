@@ -6,12 +6,6 @@ import { BUILD_FACTS_FILE, type BuildFacts } from '../service/src/buildFacts.ts'
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|wasm)$/i;
 /**
- * Packages that add `<style>` elements with their own CSS while the app runs, which a policy of styles
- * from files alone would block. Chromium reports a blocked one as a console error, which fails the
- * browser tests: a package that starts doing so belongs here.
- */
-const STYLE_INJECTORS = ['vaul', 'react-style-singleton'];
-/**
  * The bundle's own names carry a content hash ("assets/index-BrCTi6XH.js"); a file another plugin emits
  * under a fixed name (a web manifest, a service worker) does not, and must be revalidated.
  */
@@ -35,7 +29,6 @@ function filesUnder(dir: string): string[] {
 export function precompress(): Plugin {
   let config: ResolvedConfig;
   const hashed = new Set<string>();
-  const injectors = new Set<string>();
   return {
     name: 'nafteo-precompress',
     apply: 'build',
@@ -44,16 +37,11 @@ export function precompress(): Plugin {
       config = resolved;
     },
     writeBundle(_options, bundle) {
-      for (const [name, output] of Object.entries(bundle)) {
+      for (const name of Object.keys(bundle)) {
         // Only the bundle's files under assetsDir with a hash in their name carry their content's hash;
         // others it emits under fixed names (the web manifest) don't.
         const file = name.split(sep).join('/');
         if (file.startsWith(`${config.build.assetsDir}/`) && HASHED_NAME.test(file)) hashed.add(file);
-        if (output.type !== 'chunk') continue;
-        for (const id of output.moduleIds) {
-          const match = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(id);
-          if (match && STYLE_INJECTORS.includes(match[1]!)) injectors.add(match[1]!);
-        }
       }
     },
     closeBundle: {
@@ -78,7 +66,6 @@ export function precompress(): Plugin {
         const facts: BuildFacts = {
           hashed: [...hashed].filter((name) => statSafe(join(outDir, name))).sort(),
           priceServiceUrl: typeof url === 'string' && url.trim() !== '' ? url.trim() : null,
-          styleInjectors: [...injectors].sort(),
         };
         writeFileSync(join(outDir, BUILD_FACTS_FILE), `${JSON.stringify(facts, null, 2)}\n`);
         config.logger.info(

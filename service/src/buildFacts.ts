@@ -9,25 +9,20 @@ export interface BuildFacts {
   hashed: string[];
   /** The price service address the app was built to call, if not its own origin. */
   priceServiceUrl: string | null;
-  /** Packages in the bundle that add `<style>` elements at run time, which only 'unsafe-inline' allows. */
-  styleInjectors: string[];
 }
 
 export function readBuildFacts(dir: string): BuildFacts {
   const file = join(dir, BUILD_FACTS_FILE);
-  if (!existsSync(file)) return { hashed: [], priceServiceUrl: null, styleInjectors: [] };
+  if (!existsSync(file)) return { hashed: [], priceServiceUrl: null };
   let facts: Partial<BuildFacts>;
   try {
     facts = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildFacts>;
   } catch {
     // Without readable facts nothing counts as hashed: every file is revalidated, which is always safe.
-    return { hashed: [], priceServiceUrl: null, styleInjectors: [] };
+    return { hashed: [], priceServiceUrl: null };
   }
   return {
     hashed: Array.isArray(facts.hashed) ? facts.hashed.filter((f) => typeof f === 'string') : [],
     priceServiceUrl: typeof facts.priceServiceUrl === 'string' ? facts.priceServiceUrl : null,
-    styleInjectors: Array.isArray(facts.styleInjectors)
-      ? facts.styleInjectors.filter((f) => typeof f === 'string')
-      : [],
   };
 }

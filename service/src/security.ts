@@ -23,20 +23,16 @@ const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text
  * service the app was built for, images also as data: addresses, inline blocks only by their hash, and
  * no framing.
  */
-export function contentSecurityPolicy(
-  indexHtml: string | null,
-  connectOrigins: readonly string[],
-  { styleElementsAtRunTime = false } = {},
-): string {
+export function contentSecurityPolicy(indexHtml: string | null, connectOrigins: readonly string[]): string {
   const { scripts, styles } = indexHtml === null ? { scripts: [], styles: [] } : inlineBlocks(indexHtml);
   const list = (...sources: string[]) => [...new Set(sources)].join(' ');
-  // Style elements a library writes while the app runs have no hash known in advance; a hash in the
-  // list would switch 'unsafe-inline' off, so it stands alone then. Scripts stay limited either way.
-  const styleSources = styleElementsAtRunTime ? ["'unsafe-inline'"] : styles.map(hashSource);
   return [
     `default-src 'self'`,
     `script-src ${list("'self'", ...scripts.map(hashSource))}`,
-    `style-src ${list("'self'", ...styleSources)}`,
+    // No 'unsafe-inline': style attributes in markup and <style> elements added while the app runs are
+    // refused. The app styles by class, and through the element's style property, which the policy leaves
+    // alone. The browser reports each refusal on the console, where the browser tests catch it.
+    `style-src ${list("'self'", ...styles.map(hashSource))}`,
     `img-src 'self' data:`,
     `font-src 'self'`,
     `connect-src ${list("'self'", ...connectOrigins)}`,

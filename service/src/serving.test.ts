@@ -10,6 +10,7 @@ import { NOW, SNAPSHOT_HEADER, tempDir, tinyMonth, writeTemp } from './testFixtu
 
 const base = '/api/fuel-prices?department=LIMA&province=LIMA';
 const INLINE = "window.__early = fetch('/api/fuel-prices');";
+const INLINE_STYLE = 'body{background:#090a0f}';
 
 /** A small build: a page with one inline script, a hashed bundle with its brotli form, a copied image. */
 function fakeBuild(): string {
@@ -17,7 +18,7 @@ function fakeBuild(): string {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>`,
+    `<!doctype html><html><head><script>${INLINE}</script><style>${INLINE_STYLE}</style><script type="module" src="./assets/index-AbCd1234.js"></script></head><body></body></html>`,
   );
   const bundle = `console.log(${JSON.stringify('x'.repeat(2000))});`;
   writeFileSync(join(dir, 'assets/index-AbCd1234.js'), bundle);
@@ -140,7 +141,7 @@ describe('security headers', () => {
     }
   });
 
-  it('let the page run its own inline scripts by their hash and reach the service it was built for', async () => {
+  it('let the page run its own inline scripts and styles by their hash and reach the service it was built for', async () => {
     const app = await buildService({ db: await tinyMonth(), now: () => NOW, staticDir: fakeBuild() });
     const policy = String((await app.inject('/')).headers['content-security-policy']);
     const directives = new Map(
@@ -149,9 +150,9 @@ describe('security headers', () => {
         return [name!, sources];
       }),
     );
-    const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
-    expect(directives.get('script-src')).toEqual(["'self'", hash]);
-    expect(directives.get('style-src')).toEqual(["'self'"]);
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(directives.get('script-src')).toEqual(["'self'", hash(INLINE)]);
+    expect(directives.get('style-src')).toEqual(["'self'", hash(INLINE_STYLE)]);
     expect(directives.get('connect-src')).toEqual(["'self'", 'https://precios.nafteo.pe']);
     expect(directives.get('img-src')).toEqual(["'self'", 'data:']);
     expect(directives.get('worker-src')).toEqual(["'self'"]);

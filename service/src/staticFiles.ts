@@ -47,9 +47,6 @@ export class AppFiles {
     return contentSecurityPolicy(
       html,
       built === null ? this.connectOrigins : [built, ...this.connectOrigins],
-      {
-        styleElementsAtRunTime: this.facts.styleInjectors.length > 0,
-      },
     );
   }
 
