@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { ANDROID_MODE, appPackaging } from './packaging/native.ts';
+import { firstFrame } from './scripts/first-frame.ts';
 import { inlineScript } from './scripts/inline-script.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -9,12 +10,15 @@ export default defineConfig(({ mode }) => ({
     react(),
     // The first station query starts from an inline script, before the app's scripts have arrived.
     inlineScript('src/app/early.ts'),
+    // The page's first frame (the spinner over the bottom navigation), drawn from the app's own components.
+    firstFrame('src/app/firstFrame.tsx'),
     // The Android build's files are read from the app itself: compressed copies would only enlarge it.
     ...(mode === ANDROID_MODE ? [] : [precompress()]),
     ...appPackaging(mode),
   ],
-  // Preact runs the React components (and the headless libraries) at a fraction of react-dom's bytes: the
-  // first screen's script is 29 kB gzip with it, 86 kB with React.
+  // Preact runs the components, written against React's API, at a fraction of react-dom's bytes (only
+  // React's type packages are installed, for the type check): the first screen's script is 27 kB gzip with
+  // it; it was 86 kB with React.
   resolve: {
     alias: [
       { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },

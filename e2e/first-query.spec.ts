@@ -48,3 +48,49 @@ test('a list of 150 stations shows every card, cheapest first, the first ones at
   const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
   await expect(sheet.getByRole('heading', { name: 'Grifo 77' })).toBeVisible();
 });
+
+test('the first frame is the spinner over the bottom navigation, and the app takes it over unchanged', async ({
+  page,
+}) => {
+  const held = () => {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    return { until, release };
+  };
+  const script = held();
+  const answer = held();
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await script.until;
+    await route.continue();
+  });
+  await page.route('**/api/fuel-prices**', async (route) => {
+    await answer.until;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const nav = page.getByRole('navigation', { name: 'Navegación principal' });
+  const live = nav.getByRole('button', { name: 'En Vivo' });
+  const analytics = nav.getByRole('button', { name: 'Comparativa (1-31)' });
+  await expect(live).toHaveAttribute('aria-current', 'page');
+  await expect(analytics).not.toHaveAttribute('aria-current');
+  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toBeVisible();
+  const before = {
+    shot: await page.screenshot({ animations: 'disabled' }),
+    markup: await page.innerHTML('#root'),
+  };
+
+  script.release();
+  // Module scripts run before DOMContentLoaded; the app renders at once when it runs.
+  await page.waitForLoadState('domcontentloaded');
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  expect(await page.innerHTML('#root')).toBe(before.markup);
+  expect(await page.screenshot({ animations: 'disabled' })).toEqual(before.shot);
+
+  // The app owns the same navigation: one bar, and its buttons work.
+  answer.release();
+  await expect(page.locator('.station-card').first()).toBeVisible();
+  await expect(page.getByRole('navigation')).toHaveCount(1);
+  await analytics.click();
+  await expect(analytics).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
+});

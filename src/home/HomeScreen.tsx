@@ -7,9 +7,9 @@ import type { PlatformServices } from '../platform/services';
 import { settings } from '../platform/settings';
 import { Icon } from '../ui/Icon';
 import { PullToRefresh } from '../ui/PullToRefresh';
-import { Spinner } from '../ui/Spinner';
 import { useBackDismiss } from '../ui/useBackDismiss';
 import { ConsumerAlert } from './ConsumerAlert';
+import { HomeFrame, LoadingBody } from './HomeFrame';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { _MessageCard } from './MessageCard';
 import { StationCard } from './StationCard';
@@ -117,15 +117,13 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
       <AnalyticsBody district={state._district} http={services.http} serviceUrl={settings.priceServiceUrl} />
     );
   } else if (state._loading) {
-    body = <Spinner label="Cargando precios" />;
+    body = <LoadingBody />;
   } else {
     body = <ListView state={state} services={services} />;
   }
 
   return (
-    <div className="home">
-      <main className="home-main">{body}</main>
-      {_buildBottomNav(state)}
+    <HomeFrame body={body} nav={_buildBottomNav(state)}>
       <Suspense fallback={null}>
         {overlay?.kind === 'district' && (
           <DistrictDialog
@@ -160,7 +158,7 @@ export function HomeScreen({ services }: { services: PlatformServices }) {
           </BottomSheet>
         )}
       </Suspense>
-    </div>
+    </HomeFrame>
   );
 }
 

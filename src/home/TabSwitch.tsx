@@ -34,7 +34,7 @@ export function ViewSwitch({ state }: { state: _HomeScreenState }) {
 }
 
 /** The navigation bar under every body of the home screen. */
-export function _buildBottomNav(state: _HomeScreenState) {
+export function _buildBottomNav(state: Pick<_HomeScreenState, '_tabIndex' | '_selectTab'>) {
   return (
     <nav className="bottom-nav" aria-label="Navegación principal">
       {DESTINATIONS.map((destination, index) => {
