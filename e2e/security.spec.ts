@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 test('the page, its files and the API carry the security headers; files are compressed and cached', async ({
@@ -31,18 +32,24 @@ test('the page, its files and the API carry the security headers; files are comp
   expect((await api.json()).stations.length).toBeGreaterThan(0);
 });
 
+/** Opens the app with its list; the console errors from then on, which the policy's refusals show up in. */
+async function openWithReports(page: Page): Promise<string[]> {
+  const reports: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') reports.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.locator('.station-price').first()).toBeVisible();
+  return reports;
+}
+
 test.describe('what the policy does not allow', () => {
   test.use({ allowConsole: [/Content Security Policy/] });
 
   test('a script is blocked and reported on the console, where the browser tests catch it', async ({
     page,
   }) => {
-    const reports: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') reports.push(message.text());
-    });
-    await page.goto('/');
-    await expect(page.locator('.station-price').first()).toBeVisible();
+    const reports = await openWithReports(page);
     const ran = await page.evaluate(() => {
       const element = document.createElement('script');
       element.textContent = 'window.__injected = true';
@@ -56,13 +63,8 @@ test.describe('what the policy does not allow', () => {
   test('a style attribute in markup or a style element is refused and reported; the style property is not', async ({
     page,
   }) => {
-    const reports: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') reports.push(message.text());
-    });
-    await page.goto('/');
-    await expect(page.locator('.station-price').first()).toBeVisible();
-    const widths = await page.evaluate(() => {
+    const reports = await openWithReports(page);
+    const applied = await page.evaluate(() => {
       const host = document.createElement('div');
       host.innerHTML = '<div style="width: 101px"></div>';
       const attribute = document.createElement('div');
@@ -76,10 +78,15 @@ test.describe('what the policy does not allow', () => {
       document.head.append(element);
       document.body.append(host, attribute, property, probe);
       const width = (el: Element) => el.getBoundingClientRect().width;
-      return [width(host.firstElementChild!), width(attribute), width(property), width(probe)];
+      return [
+        width(host.firstElementChild!) === 101,
+        width(attribute) === 102,
+        width(property) === 103,
+        width(probe) === 104,
+      ];
     });
-    expect(widths.map((w) => [101, 102, 104].includes(w))).toEqual([false, false, false, false]);
-    expect(widths[2]).toBe(103);
+    // Markup, setAttribute and the <style> element refused; the style property applied.
+    expect(applied).toEqual([false, false, true, false]);
     await expect.poll(() => reports.filter((r) => /style-src/.test(r)).length).toBeGreaterThanOrEqual(3);
   });
 });
