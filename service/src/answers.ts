@@ -6,6 +6,16 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+/** Brotli of a text answer, off the event loop, at a quality. */
+const brotliText = (body: Buffer, quality: number) =>
+  brotli(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+
 /**
  * Brotli quality for answers compressed while a client waits. 5 is about 2 ms for a 100 KB answer and
  * within 10 % of the smallest; 11 would be 40 times slower.
@@ -68,13 +78,7 @@ export class EncodedAnswer {
     if (!pending) {
       pending = (
         encoding === 'br'
-          ? brotli(this.body, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-              },
-            })
+          ? brotliText(this.body, BROTLI_QUALITY)
           : gzipAsync(this.body, { level: GZIP_LEVEL })
       ).then((form) => {
         this.forms.set(encoding, form);
@@ -93,13 +97,7 @@ export class EncodedAnswer {
       return;
     }
     bestRunning = true;
-    void brotli(this.body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-      },
-    })
+    void brotliText(this.body, constants.BROTLI_MAX_QUALITY)
       .then((best) => {
         if (best.length < (this.forms.get('br')?.length ?? Infinity)) this.forms.set('br', best);
       })

@@ -15,9 +15,9 @@ import {
   PERMISSION_ERROR,
   POSITION_ERROR,
   QUERY_ERROR,
-  stationQuery,
   type HomeOverlays,
 } from './homeState';
+import { stationQuery } from './stationQuery';
 
 const station = (code: string, price: number, history: object[] = []) => ({
   code,

@@ -22,7 +22,6 @@ import {
   stationQuery,
 } from './stationQuery';
 
-export { DISTRICT_KEY, STATIONS_PATH, stationQuery } from './stationQuery';
 export const QUERY_TIMEOUT_MS = 30_000;
 export const POSITION_TIMEOUT_MS = 20_000;
 
