@@ -21,9 +21,9 @@ import { chromium as playwright, type Browser, type BrowserContext, type Page } 
 import { build } from 'vite';
 import { themeVariables } from '../src/app/theme';
 import { openDatabase } from '../service/src/db';
-import { importFiles } from '../service/src/importer';
+import { importFiles } from '../service/src/import/importer';
 import { limaLocal } from '../service/src/limaTime';
-import { generateSample } from '../service/src/sample';
+import { generateSample } from '../service/src/sample/generator';
 import { chromiumPath, PHONE } from '../scripts/chromium';
 import { cardsMarkup, staticPage, type AnswerStation } from './staticCards';
 

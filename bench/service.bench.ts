@@ -6,13 +6,13 @@
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildService } from '../service/src/app';
-import { computeAnalytics, currentMonth } from '../service/src/analytics';
+import { buildService } from '../service/src/http/app';
+import { computeAnalytics, currentMonth } from '../service/src/query/analytics';
 import { openDatabase } from '../service/src/db';
-import { importFiles } from '../service/src/importer';
-import { Repository } from '../service/src/repository';
-import { generateSample } from '../service/src/sample';
-import { SNAPSHOT_HEADER, tempDir, writeXlsx } from '../service/src/testFixtures';
+import { importFiles } from '../service/src/import/importer';
+import { Repository } from '../service/src/query/repository';
+import { generateSample } from '../service/src/sample/generator';
+import { SNAPSHOT_HEADER, tempDir, writeXlsx } from '../service/src/testing/fixtures';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const now = new Date();

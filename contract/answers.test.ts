@@ -7,8 +7,8 @@ import { Fuel } from '../src/model/fuel';
 import { expectObject, isJsonObject, type Json } from '../src/model/json';
 import { Station } from '../src/model/station';
 import { AnalyticsData } from '../src/analytics/records';
-import { buildService } from '../service/src/app';
-import { NOW, tinyMonth } from '../service/src/testFixtures';
+import { buildService } from '../service/src/http/app';
+import { NOW, tinyMonth } from '../service/src/testing/fixtures';
 
 async function answer(url: string): Promise<Json> {
   const app = await buildService({ db: await tinyMonth(), now: () => NOW });

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { BUILD_FACTS_FILE, type BuildFacts } from '../service/src/buildFacts.ts';
+import { BUILD_FACTS_FILE, type BuildFacts } from '../service/src/http/buildFacts.ts';
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map|ico|wasm)$/i;
 /**

@@ -5,6 +5,8 @@
  */
 const OFFSET_MS = -5 * 60 * 60 * 1000;
 
+const DAY_MS = 86_400_000;
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Lima local text of an instant. */
@@ -34,4 +36,11 @@ export function daysInMonth(month: string): number {
 export function isoWeekday(day: string): number {
   const dow = new Date(`${day}T00:00:00Z`).getUTCDay();
   return dow === 0 ? 7 : dow;
+}
+
+/** Day number of a "YYYY-MM-DD…" text: days since 1970-01-01. */
+export function dayNumber(local: string): number {
+  return (
+    Date.UTC(Number(local.slice(0, 4)), Number(local.slice(5, 7)) - 1, Number(local.slice(8, 10))) / DAY_MS
+  );
 }

@@ -12,6 +12,11 @@ export function normalizeName(text: string): string {
     .trim();
 }
 
+/** The key under which a station's area is matched: department, province and district, normalised. */
+export function areaKey(department: string, province: string, district: string): string {
+  return [department, province, district].map(normalizeName).join('|');
+}
+
 const RULES: readonly [RegExp, FuelKey][] = [
   [/^(GASOHOL|GASOLINA) (REGULAR|90)\b/, 'regular'],
   [/^(GASOHOL|GASOLINA) (PREMIUM|95|97|98)\b/, 'premium'],

@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildService } from '../app';
+import { buildService } from '../http/app';
 import { openDatabase } from '../db';
-import { importFiles } from '../importer';
+import { importFiles } from '../import/importer';
 import { limaLocal } from '../limaTime';
-import { registryXlsx, SNAPSHOT_HEADER, tempDir, writeTemp } from '../testFixtures';
+import { registryXlsx, SNAPSHOT_HEADER, tempDir, writeTemp } from '../testing/fixtures';
 
 const CLI = resolve(import.meta.dirname, 'import.ts');
 

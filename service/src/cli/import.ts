@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readConfig } from '../config';
-import { sampleMarker } from '../bootstrap';
+import { sampleMarker } from '../sample/bootstrap';
 import { openDatabase, type Db } from '../db';
-import { formatReport, importFiles, ImportError } from '../importer';
+import { formatReport, importFiles, ImportError } from '../import/importer';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { buildService } from '../app';
-import { openWithData } from '../bootstrap';
+import { buildService } from '../http/app';
+import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase } from '../db';
 

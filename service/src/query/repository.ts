@@ -1,7 +1,6 @@
-import type { Db } from './db';
-import { areaKey } from './importer';
-import { addDays, dayOf, limaLocal } from './limaTime';
-import { FUELS, normalizeName, type FuelKey } from './products';
+import type { Db } from '../db';
+import { addDays, dayNumber, dayOf, limaLocal } from '../limaTime';
+import { areaKey, FUELS, normalizeName, type FuelKey } from '../products';
 
 /** A station counts as selling a fuel while its latest price for it is at most this many days old. */
 export const ACTIVE_DAYS = 30;
@@ -43,9 +42,6 @@ export interface Series {
   price: Float64Array;
   product: string[];
   latest: { price: number; product: string; reportedAt: string };
-  /** The station's JSON members that do not depend on the query, encoded once. */
-  head?: string;
-  tail?: string;
 }
 
 export interface ChosenStation {
@@ -54,7 +50,6 @@ export interface ChosenStation {
 }
 
 const EARTH_RADIUS_KM = 6371.0088;
-const DAY_MS = 86_400_000;
 
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -62,18 +57,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   const dLng = (lng2 - lng1) * rad;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** Day number of a "YYYY-MM-DD…" text: days since 1970-01-01. */
-export function dayNumber(local: string): number {
-  return (
-    Date.UTC(Number(local.slice(0, 4)), Number(local.slice(5, 7)) - 1, Number(local.slice(8, 10))) / DAY_MS
-  );
-}
-
-/** "YYYY-MM-DD" of a day number. */
-export function dayText(day: number): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
 }
 
 /** Cells of the radius index: a tenth of a degree, about 11 km. */

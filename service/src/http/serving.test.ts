@@ -5,8 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest';
 import { buildService } from './app';
 import { BUILD_FACTS_FILE } from './buildFacts';
-import { importFiles } from './importer';
-import { NOW, SNAPSHOT_HEADER, tempDir, tinyMonth, writeTemp } from './testFixtures';
+import { importFiles } from '../import/importer';
+import { NOW, SNAPSHOT_HEADER, tempDir, tinyMonth, writeTemp } from '../testing/fixtures';
 
 const base = '/api/fuel-prices?department=LIMA&province=LIMA';
 const INLINE = "window.__early = fetch('/api/fuel-prices');";

@@ -2,10 +2,10 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db } from '../db';
 import { ImportError, importFiles, readPrice, readReportTime } from './importer';
-import { fuelOfProduct } from './products';
-import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from './testFixtures';
+import { fuelOfProduct } from '../products';
+import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from '../testing/fixtures';
 
 const count = (db: Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -1,8 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LIMA_DISTRICTS } from './lima';
-import { addDays, limaLocal } from './limaTime';
-import type { FuelKey } from './products';
+import { LIMA_DISTRICTS } from './districts';
+import { addDays, limaLocal } from '../limaTime';
+import type { FuelKey } from '../products';
 
 /**
  * A deterministic sample of the regulator's "latest prices" registry: fictional stations spread over

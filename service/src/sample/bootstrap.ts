@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceConfig } from './config';
-import { openDatabase, type Db } from './db';
-import { formatReport, importFiles } from './importer';
-import { limaLocal } from './limaTime';
-import { generateSample } from './sample';
+import type { ServiceConfig } from '../config';
+import { openDatabase, type Db } from '../db';
+import { formatReport, importFiles } from '../import/importer';
+import { limaLocal } from '../limaTime';
+import { generateSample } from './generator';
 
 /** Marks a database built from sample data, with the day the sample ends. */
 const SAMPLE_MARKER = 'SAMPLE';

@@ -1,6 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { AnswerCache, EncodedAnswer, negotiate } from './answers';
+import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
 
 describe('negotiate', () => {
   it.each([

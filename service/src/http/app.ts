@@ -2,14 +2,15 @@ import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { Type, type Static } from '@sinclair/typebox';
-import { AnswerCache, EncodedAnswer, negotiate } from './answers';
-import { computeAnalytics, currentMonth } from './analytics';
-import { CAPACITOR_ORIGINS } from './config';
-import type { Db } from './db';
-import { limaLocal } from './limaTime';
-import { FUELS, normalizeName, type FuelKey } from './products';
-import { PriceData, Repository, type ChosenStation, type Series } from './repository';
-import { contentSecurityPolicy, securityHeaders } from './security';
+import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
+import { computeAnalytics, currentMonth } from '../query/analytics';
+import { CAPACITOR_ORIGINS } from '../config';
+import type { Db } from '../db';
+import { limaLocal } from '../limaTime';
+import { FUELS, normalizeName, type FuelKey } from '../products';
+import { PriceData, Repository } from '../query/repository';
+import { contentSecurityPolicy, securityHeaders } from './securityHeaders';
+import { stationsJson } from './stationJson';
 import { AppFiles, serveApp } from './staticFiles';
 
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$';
@@ -70,43 +71,6 @@ function limitOf(query: Query): number {
   const limit = Number(query.limit);
   if (!(limit >= 1 && limit <= MAX_LIMIT)) throw new BadRequest(`limit fuera de rango (1 a ${MAX_LIMIT})`);
   return limit;
-}
-
-const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
-
-/** The members of a station that are the same in every answer of one import, encoded once. */
-function stationParts(series: Series): { head: string; tail: string } {
-  if (series.head === undefined || series.tail === undefined) {
-    const { station, latest } = series;
-    series.head = JSON.stringify({
-      code: station.code,
-      name: station.name,
-      address: station.address,
-      district: station.district,
-      price: latest.price,
-      product: latest.product,
-      reported_at: latest.reportedAt,
-    }).slice(0, -1);
-    const history = series.at.map((date, i) => ({ date, price: series.price[i]! }));
-    series.tail = `${JSON.stringify(
-      station.latitude === null || station.longitude === null
-        ? { history }
-        : { latitude: round6(station.latitude), longitude: round6(station.longitude), history },
-    ).slice(1)}`;
-  }
-  return { head: series.head, tail: series.tail };
-}
-
-function stationsJson(fuel: FuelKey, chosen: ChosenStation[], importedAt: string | null): string {
-  const stations = chosen.map(({ series, distanceKm }) => {
-    const { head, tail } = stationParts(series);
-    const distance =
-      distanceKm === undefined
-        ? ''
-        : `,"distance_km":${JSON.stringify(Math.round(distanceKm * 1000) / 1000)}`;
-    return `${head}${distance},${tail}`;
-  });
-  return `{"fuel":${JSON.stringify(fuel)},"count":${chosen.length},"stations":[${stations.join(',')}],"source":${JSON.stringify({ imported_at: importedAt })}}`;
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {

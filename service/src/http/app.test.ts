@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildService } from './app';
-import type { Db } from './db';
-import { openDatabase } from './db';
-import { importFiles } from './importer';
-import { NOW, snapshot, tempDir, tinyMonth, writeTemp } from './testFixtures';
+import type { Db } from '../db';
+import { openDatabase } from '../db';
+import { importFiles } from '../import/importer';
+import { NOW, snapshot, tempDir, tinyMonth, writeTemp } from '../testing/fixtures';
 
 async function service(db?: Db, corsOrigins: string[] | null = null) {
   return buildService({ db: db ?? (await tinyMonth()), now: () => NOW, corsOrigins });

@@ -4,9 +4,9 @@ import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { negotiate } from './answers';
+import { negotiate } from './answerCache';
 import { readBuildFacts, type BuildFacts } from './buildFacts';
-import { contentSecurityPolicy, originOf } from './security';
+import { contentSecurityPolicy, originOf } from './securityHeaders';
 
 /** A file's name changes with its content: it may be kept for a year and never asked about again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,8 +1,8 @@
 import { basename } from 'node:path';
 import Database, { type Transaction } from 'better-sqlite3';
-import type { Db } from './db';
-import { limaLocal } from './limaTime';
-import { fuelOfProduct, normalizeName, type FuelKey } from './products';
+import type { Db } from '../db';
+import { limaLocal } from '../limaTime';
+import { areaKey, fuelOfProduct, normalizeName, type FuelKey } from '../products';
 import { readSheet, type Cell, type SheetRows } from './sheet';
 
 export class ImportError extends Error {}
@@ -464,11 +464,6 @@ function writeAlone<T>(db: Db, write: Transaction<() => T>, onProgress?: (messag
   } finally {
     db.pragma(`busy_timeout = ${timeout}`);
   }
-}
-
-/** The key under which a station's area is matched: department, province and district, normalised. */
-export function areaKey(department: string, province: string, district: string): string {
-  return [department, province, district].map(normalizeName).join('|');
 }
 
 export function formatReport(report: ImportReport, maxSkipped = 20): string {

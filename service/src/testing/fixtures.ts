@@ -2,8 +2,8 @@ import { strToU8, zipSync } from 'fflate';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type Db } from './db';
-import { importFiles } from './importer';
+import { openDatabase, type Db } from '../db';
+import { importFiles } from '../import/importer';
 
 export const SNAPSHOT_HEADER =
   'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO';

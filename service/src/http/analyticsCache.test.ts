@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import * as analytics from './analytics';
+import * as analytics from '../query/analytics';
 import { buildService } from './app';
-import { NOW, tinyMonth } from './testFixtures';
+import { NOW, tinyMonth } from '../testing/fixtures';
 
-vi.mock('./analytics', async (original) => {
-  const real = await original<typeof import('./analytics')>();
+vi.mock('../query/analytics', async (original) => {
+  const real = await original<typeof import('../query/analytics')>();
   return { ...real, computeAnalytics: vi.fn(real.computeAnalytics) };
 });
 
