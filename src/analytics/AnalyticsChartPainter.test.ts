@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../model/json';
-import { type DrawOp, RecordingSurface } from '../platform/drawing';
+import { type DrawOp, RecordingSurface } from '../ui/drawing';
 import type { FuelKey } from './analyticsState';
 import { AnalyticsChartPainter } from './AnalyticsChartPainter';
 import { AnalyticsDay } from './records';

@@ -1,6 +1,6 @@
 import { role, white } from '../app/theme';
 import { oneDecimal } from '../model/format';
-import type { DrawingSurface, Painter, Point, Stroke, TextStyle } from '../platform/drawing';
+import type { DrawingSurface, Painter, Point, Stroke, TextStyle } from '../ui/drawing';
 import type { FuelKey } from './analyticsState';
 import type { AnalyticsDay } from './records';
 

@@ -1,7 +1,7 @@
 import { expectObject } from '../model/json';
 import { utf8Text, withTimeout, type HttpClient } from '../platform/http';
 import type { QueryParams } from '../platform/queryString';
-import { ScreenState } from '../platform/screenState';
+import { ScreenState } from '../ui/screenState';
 import { AnalyticsData, type AnalyticsDay } from './records';
 
 export const ANALYTICS_PATH = '/api/fuel-prices';

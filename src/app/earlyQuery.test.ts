@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _HomeScreenState, QUERY_ERROR } from '../home/homeState';
 import { FetchHttpClient, requestUrl } from '../platform/http';
-import { settings } from '../platform/settings';
+import { settings } from './settings';
 import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
 import { startFirstQuery } from './earlyQuery';
 

@@ -6,7 +6,7 @@
  */
 import { DISTRICT_KEY, firstQueryUrl } from '../home/stationQuery';
 import { sendEarly } from '../platform/earlyRequest';
-import { settings } from '../platform/settings';
+import { settings } from './settings';
 import { WebPreferenceStore } from '../platform/webPreferences';
 
 interface PageGlobals {

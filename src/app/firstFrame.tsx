@@ -3,7 +3,7 @@ import { _buildBottomNav } from '../home/TabSwitch';
 
 /**
  * What the app draws first, before its first query has answered: the loading body and the bottom
- * navigation on "En Vivo" (the state's start tab). The build writes it into index.html (scripts/first-frame.ts)
+ * navigation on "En Vivo" (the state's start tab). The build writes it into index.html (build/first-frame.ts)
  * so that the page shows it before any script has run; the app then takes over the same elements.
  */
 export function FirstFrame() {

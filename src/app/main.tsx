@@ -1,12 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { registerPlatformServices } from '../platform/services';
+import { hasBackLayer } from '../ui/useBackDismiss';
 import { NafteoApp } from './NafteoApp';
 import './theme.css';
 import '../ui/styles.css';
 
 // index.html already shows the first frame (the loading spinner, themed by the stylesheets) and has sent
 // the first station query; the app takes both over.
-const services = registerPlatformServices();
+const services = registerPlatformServices(hasBackLayer);
 document.title = 'Nafteo';
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<NafteoApp services={services} />);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../model/dateTime';
 import { PricePoint } from '../model/station';
-import { RecordingSurface } from '../platform/drawing';
+import { RecordingSurface } from '../ui/drawing';
 import { PriceChart } from './PriceChart';
 
 const series = (...prices: number[]) =>

@@ -1,7 +1,7 @@
 import { palette, cssColor, white } from '../app/theme';
 import { twoDecimals } from '../model/format';
 import type { PricePoint } from '../model/station';
-import type { DrawingSurface, Painter, Point } from '../platform/drawing';
+import type { DrawingSurface, Painter, Point } from '../ui/drawing';
 
 const LEFT = 42;
 const RIGHT = 6;

@@ -1,9 +1,10 @@
+import { addressLine, changeText } from './detailsTexts';
 import { role, white } from '../app/theme';
 import { HistoryPeriod, type Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
 import type { PricePoint, Station } from '../model/station';
-import { PainterCanvas } from '../platform/PainterCanvas';
-import { useScreenState } from '../platform/screenState';
+import { PainterCanvas } from '../ui/PainterCanvas';
+import { useScreenState } from '../ui/useScreenState';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Icon } from '../ui/Icon';
 import {
@@ -30,18 +31,6 @@ const VERDICTS: readonly Verdict[] = [
   { text: STILL_ABOVE, tone: 'warning' },
   { text: REVERTED, tone: 'favourable' },
 ];
-
-/** The subtitle: address and district, or the district alone when the station has no address. */
-export function addressLine(station: Station): string {
-  const address = station.address.trim();
-  return address === '' ? station.district : `${address} · ${station.district}`;
-}
-
-/** The value text of the change metric: "+S/ 0.20", "+S/ 0.00", "S/ -0.20". */
-export function changeText(change: number): string {
-  const text = twoDecimals(change);
-  return `${text.startsWith('-') ? '' : '+'}S/ ${text}`;
-}
 
 export function _DetailMetric({ label, value, color }: { label: string; value: string; color: string }) {
   return (

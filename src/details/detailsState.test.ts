@@ -12,7 +12,7 @@ import {
   seriesChange,
   verdict,
 } from './detailsState';
-import { addressLine, changeText } from './StationDetails';
+import { addressLine, changeText } from './detailsTexts';
 
 const day = (d: number, price: number, month = 3) => new PricePoint(DateTime.local(2024, month, d)!, price);
 const station = (json: object = {}) => Station.fromJson({ code: '1', price: 15, ...json }, Fuel.regular);

@@ -2,7 +2,7 @@ import { Fuel, HistoryPeriod } from '../model/fuel';
 import { shortestDouble } from '../model/format';
 import type { PricePoint, Station } from '../model/station';
 import { buildQuery } from '../platform/queryString';
-import { ScreenState } from '../platform/screenState';
+import { ScreenState } from '../ui/screenState';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { aggregatePriceHistory } from './aggregate';
 

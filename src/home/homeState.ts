@@ -12,7 +12,7 @@ import { type PricePoint, Station } from '../model/station';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
 import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
-import { ScreenState } from '../platform/screenState';
+import { ScreenState } from '../ui/screenState';
 import {
   DISTRICT_KEY,
   START_DISTRICT,

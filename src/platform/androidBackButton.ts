@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { hasBackLayer } from '../ui/useBackDismiss';
 
 /** The part of Capacitor's App plugin that the back button needs. */
 export interface BackButtonEvents {
@@ -7,7 +6,7 @@ export interface BackButtonEvents {
   exitApp(): Promise<void>;
 }
 
-/** The app's own back action: its layers (ui/useBackDismiss.ts), each closed by stepping back in history. */
+/** The app's own back action: its layers, each closed by stepping back in history. */
 export interface BackAction {
   hasLayer(): boolean;
   back(): void;
@@ -24,6 +23,6 @@ export async function handleBackButton(app: BackButtonEvents, action: BackAction
   });
 }
 
-export function handleAndroidBackButton(): Promise<void> {
-  return handleBackButton(App, { hasLayer: hasBackLayer, back: () => history.back() });
+export function handleAndroidBackButton(hasLayer: () => boolean): Promise<void> {
+  return handleBackButton(App, { hasLayer, back: () => history.back() });
 }

@@ -28,7 +28,7 @@ describe('registerPlatformServices', () => {
   it('registers location, preferences and launcher in order, and goes on after a failure', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { registerPlatformServices } = await import('./services');
-    const services = registerPlatformServices();
+    const services = registerPlatformServices(() => false);
     expect(created).toEqual(['location', 'preferences', 'launcher']);
     expect(debug).toHaveBeenCalledTimes(1);
     expect(String(debug.mock.calls[0]?.[0])).toContain('location service');

@@ -35,13 +35,13 @@ function register<T extends object>(service: string, create: () => T): T {
 
 /**
  * Registers location, preferences and the URL launcher, in this order, then Android's back button; a failure
- * never stops start-up.
+ * never stops start-up. `hasBackLayer` tells the back button whether the app has a layer to close.
  */
-export function registerPlatformServices(): PlatformServices {
+export function registerPlatformServices(hasBackLayer: () => boolean): PlatformServices {
   const location = register<LocationService>('location service', platformLocationService);
   const preferences = register<PreferenceStore>('preference store', platformPreferenceStore);
   const launcher = register<UrlLauncher>('URL launcher', () => new PlatformUrlLauncher());
-  registerBackButton().catch((error: unknown) =>
+  registerBackButton(hasBackLayer).catch((error: unknown) =>
     console.debug('Nafteo: back button could not be registered', error),
   );
   return { http: new FetchHttpClient(), location, preferences, launcher };

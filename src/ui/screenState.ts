@@ -1,7 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-
 /**
- * The mutable part of a screen: plain fields and actions, no React. A view subscribes to it and
+ * The mutable part of a screen: plain fields and actions, no UI library. A view subscribes to it and
  * redraws whenever an action calls `requestRedraw`.
  */
 export abstract class ScreenState {
@@ -40,16 +38,4 @@ export abstract class ScreenState {
   dispose(): void {
     this.mounted = false;
   }
-}
-
-/** Creates the state once for the view's life, starts it, redraws on its requests, and marks it gone on unmount. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    // React's development double-mount unmounts and mounts again: the state is shown once more.
-    state.activate();
-    return () => state.dispose();
-  }, [state]);
-  return state;
 }

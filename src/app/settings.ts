@@ -9,7 +9,13 @@ function ownOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
 }
 
-export const settings = {
+export interface BuildSettings {
+  priceServiceUrl: string;
+  regulatorPageUrl: string;
+  mapsHost: string;
+}
+
+export const settings: BuildSettings = {
   /** Base address of the price service; by default the origin that served the app. */
   priceServiceUrl: setting(import.meta.env.VITE_PRICE_SERVICE_URL, ownOrigin()).replace(/\/+$/, ''),
   /** The regulator's public information page, opened from the consumer alert. */

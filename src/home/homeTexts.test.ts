@@ -3,7 +3,7 @@ import { DateTime } from '../model/dateTime';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
 import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
-import { countText, heroLine, listFigures, sourceLine } from './HomeScreen';
+import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
 import { _HomeScreenState } from './homeState';
 import { comparison, locationLine } from './StationCard';
 

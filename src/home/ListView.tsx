@@ -1,0 +1,195 @@
+import { useEffect, useState } from 'react';
+import { Fuel } from '../model/fuel';
+import type { PlatformServices } from '../platform/services';
+import { Icon } from '../ui/Icon';
+import { PullToRefresh } from '../ui/PullToRefresh';
+import { ConsumerAlert } from './ConsumerAlert';
+import type { _HomeScreenState } from './homeState';
+import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
+import { _MessageCard } from './MessageCard';
+import { StationCard } from './StationCard';
+import { ViewSwitch } from './TabSwitch';
+
+export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
+
+/**
+ * Cards in the first frame of a new list: more than four screens' worth on any phone, so nobody scrolls
+ * past them before the rest, drawn in the next task, is there. A list of 150 gets on screen at a third of
+ * the cost.
+ */
+export const FIRST_FRAME_CARDS = 40;
+
+/** The list tab: header, hero, the choices, and the station cards or the message in their place. */
+export function ListView({
+  state,
+  services,
+  regulatorPageUrl,
+}: {
+  state: _HomeScreenState;
+  services: PlatformServices;
+  regulatorPageUrl: string;
+}) {
+  const fuel = state._fuel;
+  const sorted = state._sorted;
+  const { average, saving } = listFigures(sorted, fuel);
+  const located = state._position !== null;
+  // The list view is drawn anew by every load, so this starts again with every new list.
+  const [complete, setComplete] = useState(false);
+  const deferred = !complete && sorted.length > FIRST_FRAME_CARDS;
+  useEffect(() => {
+    if (!deferred) return;
+    const timer = setTimeout(() => setComplete(true));
+    return () => clearTimeout(timer);
+  }, [deferred]);
+  const cards = deferred ? sorted.slice(0, FIRST_FRAME_CARDS) : sorted;
+
+  let results;
+  if (state._error !== null) {
+    results = (
+      <_MessageCard
+        icon="cloudOff"
+        message={state._error}
+        actionLabel="Reintentar"
+        onAction={() => void state._load()}
+      />
+    );
+  } else if (sorted.length > 0) {
+    results = (
+      <div className="station-list">
+        {cards.map((station, i) => (
+          <StationCard
+            key={`${station.code}-${i}`}
+            station={station}
+            fuel={fuel}
+            isBest={i === 0}
+            average={average}
+            onTap={() => void state._openStation(station)}
+          />
+        ))}
+      </div>
+    );
+  } else {
+    results = (
+      <_MessageCard
+        icon="searchOff"
+        message={`No hay precios activos de ${fuel.label} registrados para ${state._district}.`}
+        actionLabel="Cambiar distrito"
+        onAction={() => void state._chooseDistrict()}
+      />
+    );
+  }
+
+  return (
+    <PullToRefresh onRefresh={() => state._load()} label="Lista de grifos">
+      <header className="header-row">
+        <span className="brand-tile" aria-hidden="true">
+          <Icon glyph="gasStation" size={24} />
+        </span>
+        <div className="brand-text">
+          <h1 className="brand-title">Nafteo</h1>
+          <p className="brand-tag">PRECIO CLARO, DECISIÓN LIBRE</p>
+        </div>
+        <button
+          type="button"
+          className="icon-button coffee-icon"
+          title="Invítame un café"
+          aria-label="Invítame un café"
+          onClick={() => void state._coffee()}
+        >
+          <Icon glyph="coffee" />
+        </button>
+      </header>
+
+      <ViewSwitch state={state} />
+
+      <section className="hero" aria-label="Resumen">
+        <p className="hero-kicker">COMPARA ANTES DE CARGAR</p>
+        <h2 className="hero-title">
+          Tu combustible,
+          <br />
+          al precio justo.
+        </h2>
+        <p className="hero-line">{heroLine(state, sorted, saving)}</p>
+      </section>
+
+      <div className="source-card">
+        <Icon glyph="verified" size={20} />
+        <span>{sourceLine(state)}</span>
+      </div>
+
+      <h2 className="section-title">¿Qué combustible buscas?</h2>
+      <div className="chip-row" role="radiogroup" aria-label="Combustible">
+        {Fuel.values.map((f) => (
+          <button
+            key={f.name}
+            type="button"
+            role="radio"
+            aria-checked={f === fuel}
+            className={f === fuel ? 'chip selected' : 'chip'}
+            onClick={() => void state._changeFuel(f)}
+          >
+            {f.label}
+          </button>
+        ))}
+      </div>
+
+      <button
+        type="button"
+        className={located ? 'location-button on' : 'location-button'}
+        onClick={() => void state._activateLocation()}
+      >
+        <Icon glyph={located ? 'pin' : 'crosshair'} />
+        {located ? 'UBICACIÓN ACTIVADA' : 'ACTIVAR MI UBICACIÓN'}
+      </button>
+
+      {located ? (
+        <div className="radius">
+          <p className="caption">Radio de búsqueda</p>
+          <div className="chip-wrap" role="radiogroup" aria-label="Radio de búsqueda">
+            {RADIUS_CHOICES.map((km) => (
+              <button
+                key={km}
+                type="button"
+                role="radio"
+                aria-checked={km === state._radiusKm}
+                className={km === state._radiusKm ? 'chip selected' : 'chip'}
+                onClick={() => void state._setRadius(km)}
+              >
+                {km} km
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="outlined-button manual-search"
+          onClick={() => void state._chooseDistrict()}
+        >
+          <Icon glyph="map" />
+          Buscar manualmente: {state._district}
+        </button>
+      )}
+
+      <div className="list-heading">
+        <h2 className="section-title">Grifos cercanos</h2>
+        <span className="count">{countText(sorted.length)}</span>
+      </div>
+      <p className="caption">Ordenados del menor al mayor precio</p>
+
+      {results}
+
+      <ConsumerAlert launcher={services.launcher} regulatorPageUrl={regulatorPageUrl} />
+
+      <button type="button" className="support-button" onClick={() => void state._coffee()}>
+        <Icon glyph="coffee" />
+        INVÍTAME UN CAFÉ
+      </button>
+
+      <p className="footnote">
+        Fuente: OSINERGMIN, Registro de información de precios (PRICE). Verifica el precio exhibido antes de
+        cargar.
+      </p>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,14 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreenState } from './screenState';
+
+/** Creates the state once for the view's life, starts it, redraws on its requests, and marks it gone on unmount. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    // A development double-mount unmounts and mounts again: the state is shown once more.
+    state.activate();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
