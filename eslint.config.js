@@ -24,6 +24,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'bench/**/*.ts',
       'scripts/**/*.ts',
+      'build/**/*.ts',
       'packaging/**/*.ts',
       '*.config.{js,ts}',
     ],

@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { ANDROID_MODE, appPackaging } from './packaging/native.ts';
-import { firstFrame } from './scripts/first-frame.ts';
-import { inlineScript } from './scripts/inline-script.ts';
-import { precompress } from './scripts/precompress.ts';
+import { firstFrame } from './build/first-frame.ts';
+import { inlineScript } from './build/inline-script.ts';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -36,6 +36,7 @@ export default defineConfig(({ mode }) => ({
       'service/**/*.test.ts',
       'contract/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'build/**/*.test.ts',
       'packaging/**/*.test.ts',
     ],
     environment: 'node',
