@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { role, white, type PaletteRole } from '../app/theme';
 import { twoDecimals } from '../model/format';
 import type { HttpClient } from '../platform/http';
+import { keepTogether } from '../ui/keepTogether';
 import { PainterCanvas } from '../ui/PainterCanvas';
 import { useScreenState } from '../ui/useScreenState';
 import { PullToRefresh } from '../ui/PullToRefresh';
@@ -168,7 +169,7 @@ function _buildKpiCard({ color, caption, value, secondary, footnote, icon, isHig
         <p className="kpi-value">{value}</p>
         <p className="kpi-secondary">{secondary}</p>
       </div>
-      <p className="kpi-footnote">{footnote}</p>
+      <p className="kpi-footnote">{keepTogether(footnote)}</p>
     </div>
   );
 }
@@ -273,7 +274,7 @@ function _buildDayStatPill(caption: string, value: string, note: string | null, 
         {caption}
       </span>
       <span className="day-stat-value">{value}</span>
-      {note !== null && <span className="day-stat-note">{note}</span>}
+      {note !== null && <span className="day-stat-note">{keepTogether(note)}</span>}
     </div>
   );
 }
