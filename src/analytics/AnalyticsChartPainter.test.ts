@@ -267,6 +267,20 @@ describe('AnalyticsChartPainter', () => {
     expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', center: [324, 20], radius: 3 });
   });
 
+  it('draws its labels brighter when the phone asks for more contrast, and nothing else differently', () => {
+    const list = month(31, (i) => ({ reg_avg: 15 + i / 100 }));
+    const plain = new RecordingSurface();
+    new AnalyticsChartPainter(list, new Set(['regular']), list[3]!).paint(plain, W, H);
+    const more = new RecordingSurface();
+    new AnalyticsChartPainter(list, new Set(['regular']), list[3]!, true).paint(more, W, H);
+    const labels = of(more.ops, 'text');
+    expect(new Set(labels.map((t) => t.style.color))).toEqual(new Set(['rgba(255, 255, 255, 0.64)']));
+    const withPlainLabels = more.ops.map((o) =>
+      o.op === 'text' ? { ...o, style: { ...o.style, color: 'rgba(255, 255, 255, 0.3)' } } : o,
+    );
+    expect(withPlainLabels).toEqual(plain.ops);
+  });
+
   it('always repaints', () => {
     const painter = new AnalyticsChartPainter([], new Set(['regular']), null);
     expect(painter.shouldRepaint()).toBe(true);

@@ -18,6 +18,8 @@ const PAD_SHARE = 0.15;
 
 const GRID: Stroke = { color: white(10), width: 1 };
 const GRID_LABEL: TextStyle = { color: white(30), fontSize: 9, fontFamily: 'monospace' };
+/** The grid labels when the phone asks for more contrast: above 4.5:1 on the card. */
+const GRID_LABEL_MORE_CONTRAST: TextStyle = { ...GRID_LABEL, color: white(64) };
 
 type Series = (day: AnalyticsDay) => number | undefined;
 
@@ -43,10 +45,12 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
     readonly days: readonly AnalyticsDay[],
     readonly selectedFuels: ReadonlySet<FuelKey>,
     readonly selectedDay: AnalyticsDay | null,
+    readonly moreContrast = false,
   ) {}
 
   paint(surface: DrawingSurface, W: number, H: number): void {
     const { days, selectedFuels } = this;
+    const labelStyle = this.moreContrast ? GRID_LABEL_MORE_CONTRAST : GRID_LABEL;
     const n = days.length;
     if (n === 0) return;
 
@@ -77,8 +81,8 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
       const y = bottom - (k / 4) * h;
       surface.line([LEFT, y], [W - RIGHT, y], GRID);
       const label = oneDecimal(lo + (span * k) / 4);
-      const size = surface.measureText(label, GRID_LABEL);
-      surface.text(label, [LEFT - size.width - LABEL_GAP, y - size.height / 2], GRID_LABEL);
+      const size = surface.measureText(label, labelStyle);
+      surface.text(label, [LEFT - size.width - LABEL_GAP, y - size.height / 2], labelStyle);
     }
     const marks: number[] = [];
     for (let i = 1; i <= n; i++) if (isMarkedDay(i, n)) marks.push(i);
@@ -87,7 +91,7 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
     const dayLabels = new Map<number, Point>();
     let nextLeft = Infinity;
     for (const i of [...marks].reverse()) {
-      const size = surface.measureText(String(i), GRID_LABEL);
+      const size = surface.measureText(String(i), labelStyle);
       const left = getX(i) - size.width / 2;
       if (left + size.width + DAY_LABEL_ROOM > nextLeft) continue;
       dayLabels.set(i, [left, bottom + LABEL_GAP]);
@@ -97,7 +101,7 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
       const x = getX(i);
       surface.line([x, TOP], [x, bottom], GRID);
       const topLeft = dayLabels.get(i);
-      if (topLeft) surface.text(String(i), topLeft, GRID_LABEL);
+      if (topLeft) surface.text(String(i), topLeft, labelStyle);
     }
 
     if (selectedFuels.has('regular') && selectedFuels.has('premium')) {

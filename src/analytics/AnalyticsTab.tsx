@@ -4,6 +4,7 @@ import { twoDecimals } from '../model/format';
 import type { HttpClient } from '../platform/http';
 import { keepTogether } from '../ui/keepTogether';
 import { PainterCanvas } from '../ui/PainterCanvas';
+import { useMoreContrast } from '../ui/useMoreContrast';
 import { useScreenState } from '../ui/useScreenState';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { _AnalyticsTabState, type FuelKey } from './analyticsState';
@@ -79,6 +80,7 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
   const s = data.summary;
   const months = monthChoices(data.availableMonths, state._month);
   const selected = state._selectedDay;
+  const moreContrast = useMoreContrast();
   return (
     <PullToRefresh onRefresh={() => state._fetch()} label="Analítica del mes">
       <header className="header-row">
@@ -125,7 +127,7 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
         <p className="analytics-hint">Toca un día para inspeccionar detalles y precios vigentes</p>
         <div className="evolution-chart">
           <PainterCanvas
-            painter={new AnalyticsChartPainter(data.days, state._selectedFuels, selected)}
+            painter={new AnalyticsChartPainter(data.days, state._selectedFuels, selected, moreContrast)}
             height={CHART_HEIGHT}
             label="Precio promedio diario por combustible"
           />
