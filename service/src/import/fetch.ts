@@ -269,9 +269,12 @@ async function receive(
       true,
     );
   const stages: (Readable | Transform)[] = [response, counted, ...(decoder ? [decoder] : []), bounded];
+  const out = createWriteStream(dest);
   try {
-    await pipeline([...stages, createWriteStream(dest)]);
+    await pipeline([...stages, out]);
   } catch (error) {
+    // The file may be opened after the failure: the caller removes it once it is closed.
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     if (error instanceof FetchFault) {
       fail(error);
       throw error;
@@ -338,7 +341,7 @@ async function downloadWithRetries(
       return await download(address, validators, limits, dest);
     } catch (error) {
       rmSync(dest, { force: true });
-      const fault = error instanceof FetchFault ? error : new FetchFault(String(error), false);
+      const fault = error instanceof FetchFault ? error : new FetchFault((error as Error).message, false);
       if (!fault.retry || attempt >= attempts) {
         if (fault.retry && attempts > 1) fault.message = `${fault.message} (${attempts} attempts)`;
         throw fault;
