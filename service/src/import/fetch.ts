@@ -274,7 +274,7 @@ async function receive(
     await pipeline([...stages, out]);
   } catch (error) {
     // The file may be opened after the failure: the caller removes it once it is closed.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     if (error instanceof FetchFault) {
       fail(error);
       throw error;
