@@ -22,13 +22,13 @@ export class FakeRegistry {
     else answer(request, response);
   });
 
-  static async start(): Promise<FakeRegistry> {
+  static async start(port = 0): Promise<FakeRegistry> {
     const registry = new FakeRegistry();
     registry.server.on('connection', (socket) => {
       registry.sockets.add(socket);
       socket.on('close', () => registry.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => registry.server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => registry.server.listen(port, '127.0.0.1', resolve));
     return registry;
   }
 
