@@ -86,16 +86,30 @@ export class FetchSchedule {
         );
         child.kill('SIGKILL');
       }, bound);
-      child.on('exit', (code, signal) => {
+      let settled = false;
+      const settle = (why: string | null) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(watchdog);
         this.child = null;
-        if (report === null && !this.stopped) {
-          const why = `fetch failed: the fetch process stopped (${code ?? signal}) before it reported`;
+        if (report === null && why !== null) {
           this.log(why);
           report = { ok: false, summary: why, results: [], importMs: null, import: null };
         }
         if (report) this.options.onResult?.(report);
         resolve(report);
+      };
+      child.on('error', (error) => {
+        // A process that could not be started; one that runs reports through its exit.
+        if (child.pid === undefined)
+          settle(`fetch failed: the fetch process could not start (${error.message})`);
+      });
+      child.on('exit', (code, signal) => {
+        settle(
+          this.stopped
+            ? null
+            : `fetch failed: the fetch process stopped (${code ?? signal}) before it reported`,
+        );
       });
     });
   }
@@ -124,8 +138,18 @@ export async function startPrimaryJobs(
   const status = { staleAfterMs: config.staleAfterMs, addresses: fetchAddresses(config.fetch) };
   const stopWatch = watchFreshness(db, status, log);
   const metrics = config.metrics ? new PrimaryMetrics(db, status) : null;
-  const server =
-    metrics && config.metrics ? await serveMetrics(config.metrics, gatherer(metrics, workers)) : null;
+  let server: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  if (metrics && config.metrics) {
+    try {
+      server = await serveMetrics(config.metrics, gatherer(metrics, workers));
+    } catch (error) {
+      stopWatch();
+      const { host, port } = config.metrics;
+      throw new Error(
+        `the metrics cannot listen on ${host}:${port} (NAFTEO_METRICS_PORT): ${(error as Error).message}`,
+      );
+    }
+  }
   if (server) {
     const info = server.address();
     if (info && typeof info !== 'string') log(`metrics at http://${info.address}:${info.port}/metrics`);
