@@ -115,6 +115,11 @@ describe('fetching the registry', () => {
     expect(changed.results[0]!.outcome).toBe('imported');
     expect(history()).toEqual({ imports: 2, observations: 600 });
     expect(await prices(app)).toEqual([15.9]);
+    expect(lines.slice(1).map((line) => line.replace(/^fetch \S+: /, ''))).toEqual([
+      'unchanged: not modified since the last accepted answer (HTTP 304)',
+      expect.stringMatching(/^unchanged: same content as imported before \(SHA-256 [0-9a-f]{12}…\)$/),
+      expect.stringMatching(/^imported: import 2 \(300 row\(s\) read, 300 new observation\(s\)/),
+    ]);
     // Nothing is left in the download folder.
     expect(readdirSync(join(dir, 'downloads'))).toEqual([]);
   });
@@ -214,9 +219,12 @@ describe('fetching the registry', () => {
     registry.requests.length = 0;
 
     registry.on('/precios.xlsx', answer);
-    const result = await fetchOnce(['/precios.xlsx'], {
+    const running = fetchOnce(['/precios.xlsx'], {
       maxBytes: /limit/.test(reason.source) ? 4096 : undefined,
     });
+    // The service answers while the download runs.
+    expect(await prices(app)).toEqual([15.1]);
+    const result = await running;
     expect(result.ok).toBe(false);
     expect(registry.requests).toHaveLength(requests);
     const final = lines.filter((line) => !line.includes('trying again'));
