@@ -51,9 +51,12 @@ type Query = Static<typeof QuerySchema>;
 
 /**
  * District lists and monthly figures are the same for everyone: a shared cache in front may keep them a
- * minute and serve them while it asks again, while browsers ask again (with the ETag) every time.
+ * minute, while browsers ask again (with the ETag) every time. Serving them stale while asking again is
+ * said to shared caches only, in CDN-Cache-Control: Chromium applies stale-while-revalidate in
+ * Cache-Control to its own cache too, and the app's pull-to-refresh would then show the prices it had.
  */
-export const SHARED_ANSWER = 'public, max-age=0, s-maxage=60, stale-while-revalidate=300';
+export const SHARED_ANSWER = 'public, max-age=0, s-maxage=60';
+export const SHARED_ANSWER_CDN = 'public, s-maxage=60, stale-while-revalidate=300';
 /** Lists around a position are the phone's own: kept nowhere. */
 export const PRIVATE_ANSWER = 'no-store';
 
@@ -279,7 +282,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     async function finish(ready: EncodedAnswer, inJob: boolean) {
       if (answer.shared) {
         const etag = ready.etag(answer.importId);
-        reply.header('cache-control', SHARED_ANSWER).header('etag', etag);
+        reply
+          .header('cache-control', SHARED_ANSWER)
+          .header('cdn-cache-control', SHARED_ANSWER_CDN)
+          .header('etag', etag);
         if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
       } else reply.header('cache-control', PRIVATE_ANSWER);
       reply.type('application/json; charset=utf-8');

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { buildService, PRIVATE_ANSWER, SHARED_ANSWER } from './app';
+import { buildService, PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './app';
 import { AnswerCache } from './answerCache';
 import { BUILD_FACTS_FILE } from './buildFacts';
 import { CompressionPool } from './compression';
@@ -180,6 +180,7 @@ describe('answers for a shared cache in front', () => {
       const etag = String(first.headers.etag);
       expect(etag, url).toMatch(/^W\/"[0-9a-z]+-[\w-]{22}"$/);
       expect(first.headers['cache-control'], url).toBe(SHARED_ANSWER);
+      expect(first.headers['cdn-cache-control'], url).toBe(SHARED_ANSWER_CDN);
       for (const ifNoneMatch of [etag, `"x", ${etag}`, etag.slice(2), '*']) {
         const again = await app.inject({
           url,
