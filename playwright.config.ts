@@ -44,6 +44,8 @@ export default defineConfig({
       NAFTEO_DATA_DIR: '.e2e-data',
       NAFTEO_SKIP_BUILD: '1',
       NAFTEO_LOG_LEVEL: 'warn',
+      // The tests' browsers all come from one address and together ask more than one phone would.
+      NAFTEO_RATE_LIMIT: '0',
     },
     url: `http://127.0.0.1:${E2E_PORT}/api/health`,
     timeout: 120_000,

@@ -82,6 +82,8 @@ async function startService(data: string, site: string): Promise<ChildProcess> {
       NAFTEO_STATIC_DIR: site,
       NAFTEO_SKIP_BUILD: '1',
       NAFTEO_LOG_LEVEL: 'warn',
+      // Every visit comes from this one address: the limit per client would count them all as one.
+      NAFTEO_RATE_LIMIT: '0',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

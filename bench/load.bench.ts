@@ -142,6 +142,9 @@ try {
       NAFTEO_HOST: '127.0.0.1',
       NAFTEO_WORKERS: WORKERS,
       NAFTEO_LOG_LEVEL: 'warn',
+      // All 500 connections come from one address: the limits per client would refuse most of them.
+      NAFTEO_RATE_LIMIT: '0',
+      NAFTEO_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -15,7 +15,39 @@ describe('settings', () => {
     expect(readConfig(env).workers).toBe(workers);
   });
 
+  it('limit every client and connection by default, and read the limits and the proxy setting', () => {
+    const config = readConfig({});
+    expect([config.rateLimit, config.trustProxy, config.connections, config.timeouts.headersMs]).toEqual([
+      3000,
+      false,
+      { perProcess: 2048, perAddress: 256 },
+      10_000,
+    ]);
+    expect(config.corsOrigins).toEqual([]);
+    const set = readConfig({
+      NAFTEO_RATE_LIMIT: '0',
+      NAFTEO_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      NAFTEO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      NAFTEO_CORS_ORIGINS: 'https://nafteo.pe, ',
+    });
+    expect([set.rateLimit, set.trustProxy, set.connections.perAddress, set.corsOrigins]).toEqual([
+      0,
+      '10.0.0.1,192.168.0.0/16',
+      0,
+      ['https://nafteo.pe'],
+    ]);
+    expect([
+      readConfig({ NAFTEO_TRUST_PROXY: 'true' }).trustProxy,
+      readConfig({ NAFTEO_TRUST_PROXY: '2' }).trustProxy,
+    ]).toEqual([true, 2]);
+  });
+
   it.each([
+    { NAFTEO_RATE_LIMIT: 'mucho' },
+    { NAFTEO_RATE_LIMIT: '-1' },
+    { NAFTEO_TRUST_PROXY: 'proxy.example, x;y' },
+    { NAFTEO_HEADERS_TIMEOUT_MS: '60000' },
+    { NAFTEO_MAX_CONNECTIONS: '0' },
     { NAFTEO_WORKERS: '0' },
     { NAFTEO_WORKERS: 'dos' },
     { NAFTEO_WORKERS: '1.5' },

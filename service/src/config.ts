@@ -1,6 +1,29 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+/** What Fastify takes as `trustProxy`: off, every proxy, a number of hops, or addresses and ranges. */
+export type TrustProxy = boolean | number | string;
+
+/** Time-outs of every connection, in milliseconds. */
+export interface Timeouts {
+  /** The request line and headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, headers and any body, must have arrived within this. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long, either way, is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+}
+
+/** Caps on connections, per process. */
+export interface ConnectionLimits {
+  /** Open connections of the process; past it a new connection is closed at once. */
+  perProcess: number;
+  /** Open connections from one client address (the peer's, not a forwarded one); 0 for none. */
+  perAddress: number;
+}
+
 /** Settings of the price service, from the environment, with their defaults. */
 export interface ServiceConfig {
   host: string;
@@ -9,9 +32,13 @@ export interface ServiceConfig {
   databaseFile: string;
   /** Folder with the built app served at "/"; null serves the API only. */
   staticDir: string | null;
-  /** Origins allowed to call the API from a browser; null means the defaults (own origin, Capacitor apps). */
-  corsOrigins: string[] | null;
+  /** Origins allowed to call the API from a browser besides the service's own and the Capacitor apps'. */
+  corsOrigins: string[];
   logLevel: string;
+  /** Positions at full precision and client addresses in the log (off: rounded and left out). */
+  logPrecise: boolean;
+  /** Requests slower than this are logged, in milliseconds. */
+  slowMs: number;
   /** Processes answering requests; above 1 they share the port and the database. */
   workers: number;
   /** Bound on the bytes of ready answers each process keeps. */
@@ -22,6 +49,15 @@ export interface ServiceConfig {
   staleAfterMs: number;
   /** Where the Prometheus metrics are served; null: no metrics. */
   metrics: { host: string; port: number } | null;
+  /** Requests per minute from one client address, per process; 0 for no limit. */
+  rateLimit: number;
+  trustProxy: TrustProxy;
+  /** Compressions at once, and requests that may wait for one, per process. */
+  compression: { jobs: number; queue: number };
+  /** The first wait before a worker that stopped is started again; it doubles up to a minute. */
+  restartDelayMs: number;
+  timeouts: Timeouts;
+  connections: ConnectionLimits;
 }
 
 export interface FetchConfig {
@@ -95,12 +131,45 @@ function readMetrics(env: NodeJS.ProcessEnv): ServiceConfig['metrics'] {
   return { host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1', port };
 }
 
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+};
+export const DEFAULT_CONNECTIONS: ConnectionLimits = { perProcess: 2048, perAddress: 256 };
+export const DEFAULT_RATE_LIMIT = 3000;
+
+/** A whole number from the environment within a range, or the default when the setting is unset. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} is not a whole number from ${min} to ${max}: ${text}`);
+  return value;
+}
+
+function trustProxyOf(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const parts = value.split(',').map((part) => part.trim());
+  if (parts.some((part) => !/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(part) && !/^[a-z]+$/.test(part)))
+    throw new Error(
+      `NAFTEO_TRUST_PROXY is not true, a number of proxies, or addresses and ranges of proxies: ${text}`,
+    );
+  return parts.join(',');
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.NAFTEO_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`NAFTEO_PORT is not a port: ${env.NAFTEO_PORT}`);
   const dataDir = resolve(env.NAFTEO_DATA_DIR ?? 'data');
-  const origins = env.NAFTEO_CORS_ORIGINS?.split(',')
+  const origins = (env.NAFTEO_CORS_ORIGINS ?? '')
+    .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
   const workers = env.NAFTEO_WORKERS === 'auto' ? availableParallelism() : Number(env.NAFTEO_WORKERS ?? 1);
@@ -114,19 +183,50 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     throw new Error(
       `NAFTEO_METRICS_PORT is the service's own port ${port}: metrics need a port of their own`,
     );
+  const hour = 3_600_000;
+  const timeouts: Timeouts = {
+    headersMs: whole(env, 'NAFTEO_HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 1, hour),
+    requestMs: whole(env, 'NAFTEO_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1, hour),
+    idleMs: whole(env, 'NAFTEO_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 1, hour),
+    keepAliveMs: whole(env, 'NAFTEO_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 1, hour),
+  };
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new Error(
+      `NAFTEO_HEADERS_TIMEOUT_MS (${timeouts.headersMs}) is longer than NAFTEO_REQUEST_TIMEOUT_MS (${timeouts.requestMs}), which includes the headers`,
+    );
   return {
     host: env.NAFTEO_HOST ?? '127.0.0.1',
     port,
     dataDir,
     databaseFile: resolve(dataDir, 'nafteo.sqlite'),
     staticDir: env.NAFTEO_STATIC_DIR === '' ? null : resolve(env.NAFTEO_STATIC_DIR ?? 'dist'),
-    corsOrigins: origins && origins.length > 0 ? origins : null,
+    corsOrigins: origins,
     logLevel: env.NAFTEO_LOG_LEVEL ?? 'info',
+    logPrecise: env.NAFTEO_LOG_PRECISE === '1',
+    slowMs: whole(env, 'NAFTEO_SLOW_MS', 1000, 1, hour),
     workers,
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
     fetch: readFetchConfig(env),
     staleAfterMs: Math.round(positiveNumber(env, 'NAFTEO_STALE_AFTER', 26, 'a number of hours') * 3_600_000),
     metrics,
+    rateLimit: whole(env, 'NAFTEO_RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 10_000_000),
+    trustProxy: trustProxyOf(env.NAFTEO_TRUST_PROXY),
+    compression: {
+      jobs: whole(env, 'NAFTEO_COMPRESSION_JOBS', 2, 1, 64),
+      queue: whole(env, 'NAFTEO_COMPRESSION_QUEUE', 1024, 0, 1_000_000),
+    },
+    restartDelayMs: whole(env, 'NAFTEO_RESTART_DELAY_MS', 1000, 1, 60_000),
+    timeouts,
+    connections: {
+      perProcess: whole(env, 'NAFTEO_MAX_CONNECTIONS', DEFAULT_CONNECTIONS.perProcess, 1, 1_000_000),
+      perAddress: whole(
+        env,
+        'NAFTEO_MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_CONNECTIONS.perAddress,
+        0,
+        1_000_000,
+      ),
+    },
   };
 }
 

@@ -1,6 +1,8 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildService } from '../http/app';
+import { CompressionPool } from '../http/compression';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase, type Db } from '../db';
@@ -15,6 +17,25 @@ async function openData(config: ServiceConfig): Promise<Db> {
   return config.fetch ? openDatabase(config.databaseFile) : openWithData(config, (line) => console.log(line));
 }
 
+/** The service cannot start for a reason the operator can act on: told in one line, without a stack. */
+export class StartupError extends Error {}
+
+/** Exit code of a worker that stopped for a {@link StartupError}. */
+const STARTUP_FAILED = 78;
+
+const LISTEN_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
+
+/** The known causes of a failed start as one line each; anything else is a fault of this program. */
+export function startupError(error: unknown, config: ServiceConfig): StartupError | null {
+  if (error instanceof StartupError) return error;
+  if (error instanceof Database.SqliteError)
+    return new StartupError(`cannot use the database ${config.databaseFile}: ${error.message}`);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && LISTEN_ERRORS.has(code))
+    return new StartupError(`cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  return null;
+}
+
 /**
  * Opens the data (making the sample on first run), starts listening and answers the address. With
  * NAFTEO_WORKERS above 1 this process only prepares the data and keeps that many worker processes,
@@ -22,6 +43,23 @@ async function openData(config: ServiceConfig): Promise<Db> {
  */
 export async function serve(config: ServiceConfig, staticDir: string | null): Promise<string | null> {
   if (config.workers > 1 && cluster.isPrimary) return keepWorkers(config, staticDir);
+  try {
+    return await serveHere(config, staticDir);
+  } catch (error) {
+    const known = startupError(error, config);
+    if (cluster.isWorker) {
+      // The primary tells the cause and decides when to try again.
+      if (!known) console.error(error);
+      process.send?.({ startupError: known?.message ?? String(error) }, () =>
+        process.exit(known ? STARTUP_FAILED : 1),
+      );
+      return null;
+    }
+    throw known ?? error;
+  }
+}
+
+async function serveHere(config: ServiceConfig, staticDir: string | null): Promise<string | null> {
   const db = cluster.isWorker ? openDatabase(config.databaseFile) : await openData(config);
   const app = await buildService({
     db,
@@ -33,6 +71,12 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
     logger: { level: config.logLevel },
     health: { staleAfterMs: config.staleAfterMs, fetchAddresses: fetchAddresses(config.fetch) },
     metrics: config.metrics !== null,
+    log: { precise: config.logPrecise, slowMs: config.slowMs },
+    compression: new CompressionPool(config.compression.jobs, config.compression.queue),
+    rateLimit: config.rateLimit,
+    trustProxy: config.trustProxy,
+    timeouts: config.timeouts,
+    connections: config.connections,
   });
   // A burst of new connections waits in the kernel's queue, not refused, while the loop is busy.
   await app.listen({ host: config.host, port: config.port, backlog: 2048 });
@@ -49,31 +93,76 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
   return cluster.isWorker ? null : address(app);
 }
 
+/** How a failed worker is started again: after NAFTEO_RESTART_DELAY_MS, doubling up to a minute. */
+export const RESTART = {
+  maxDelayMs: 60_000,
+  /** A worker that served this long counts as started well: the next failure waits the first delay. */
+  healthyAfterMs: 30_000,
+  /** Failures in a row of every worker, while none serves, after which the primary gives up. */
+  giveUpAfter: 5,
+};
+
+/** The wait before the next start after this many failures in a row. */
+export const restartDelay = (failures: number, firstMs: number) =>
+  Math.min(RESTART.maxDelayMs, firstMs * 2 ** Math.max(0, failures - 1));
+
+const duration = (ms: number) => (ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
+
 async function keepWorkers(config: ServiceConfig, staticDir: string | null): Promise<string> {
   // Sample data is made here, once, before any worker opens the database.
   const db = await openData(config);
   const env = { NAFTEO_STATIC_DIR: staticDir ?? '' };
   let stopping = false;
-  const listening = new Promise<string>((resolve, reject) => {
-    let ready = 0;
-    cluster.on('listening', (_worker, info) => {
-      ready += 1;
-      if (ready === config.workers) {
+  let lastCause = '';
+  // Each worker holds a slot; a slot's failures in a row set the wait before its next start.
+  const failures = Array.from({ length: config.workers }, () => 0);
+  const slotOf = new Map<Worker, number>();
+  const listeningSince = new Map<Worker, number>();
+  const causes = new Map<Worker, string>();
+  const fork = (slot: number) => {
+    const worker = cluster.fork(env);
+    slotOf.set(worker, slot);
+    worker.on('message', (message: { startupError?: unknown }) => {
+      if (typeof message?.startupError === 'string') causes.set(worker, message.startupError);
+    });
+  };
+  const listening = new Promise<string>((resolve) => {
+    cluster.on('listening', (worker, info) => {
+      listeningSince.set(worker, Date.now());
+      if (listeningSince.size === config.workers) {
         const host = info.addressType === 6 ? `[${info.address}]` : info.address;
         resolve(`http://${host}:${info.port}`);
       }
     });
-    cluster.on('exit', (worker, code, signal) => {
-      if (stopping) return;
-      if (ready < config.workers) {
-        reject(new Error(`a worker stopped before it listened (code ${code ?? signal})`));
-        return;
-      }
-      console.error(`worker ${worker.process.pid} stopped (${code ?? signal}); starting another`);
-      setTimeout(() => cluster.fork(env), 1000);
-    });
   });
-  for (let i = 0; i < config.workers; i++) cluster.fork(env);
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slotOf.get(worker) ?? 0;
+    const since = listeningSince.get(worker);
+    const cause = causes.get(worker);
+    slotOf.delete(worker);
+    listeningSince.delete(worker);
+    causes.delete(worker);
+    if (stopping) return;
+    const served = since === undefined ? 0 : Date.now() - since;
+    failures[slot] = served >= RESTART.healthyAfterMs ? 1 : failures[slot]! + 1;
+    if (cause) lastCause = cause;
+    if (listeningSince.size === 0 && failures.every((n) => n >= RESTART.giveUpAfter)) {
+      stopping = true;
+      console.error(
+        `every worker keeps failing (each ${RESTART.giveUpAfter} times in a row${lastCause ? `; last: ${lastCause}` : ''}): stopping`,
+      );
+      process.exit(1);
+    }
+    const delay = restartDelay(failures[slot]!, config.restartDelayMs);
+    console.error(
+      `worker ${worker.process.pid} stopped (${cause ?? `exit ${code ?? signal}`}); ` +
+        `starting another in ${duration(delay)}`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork(slot);
+    }, delay);
+  });
+  for (let slot = 0; slot < config.workers; slot++) fork(slot);
   let jobs: Awaited<ReturnType<typeof startPrimaryJobs>> | null = null;
   const stop = () => {
     stopping = true;

@@ -1,6 +1,7 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
+import { AnswerCache, costOf, EncodedAnswer, negotiate } from './answerCache';
+import { CompressionPool, Overloaded } from './compression';
 
 describe('negotiate', () => {
   it.each([
@@ -23,25 +24,25 @@ describe('negotiate', () => {
 describe('the answer cache', () => {
   const answer = (bytes: number) => new EncodedAnswer('x'.repeat(bytes));
 
-  it('keeps its bytes within the bound, letting the least recently used go first', () => {
-    const cache = new AnswerCache(3000);
+  it('keeps what its answers cost within the bound, letting the least recently used go first', () => {
+    const one = costOf('a', answer(1000));
+    const cache = new AnswerCache(3 * one);
     cache.set('a', answer(1000));
     cache.set('b', answer(1000));
     cache.set('c', answer(1000));
     expect(cache.get('a')).toBeDefined();
     cache.set('d', answer(1000));
     expect(['a', 'b', 'c', 'd'].filter((key) => cache.get(key))).toEqual(['a', 'c', 'd']);
-    expect(cache.bytes).toBe(3000);
+    expect(cache.stats()).toEqual({ hits: 4, misses: 1, bytes: 3 * one, entries: 3 });
   });
 
-  it('counts compressed forms and forgets everything for a new import', async () => {
-    const cache = new AnswerCache(10_000).forImport(1);
+  it('counts a compressed form made later and forgets everything for a new import', async () => {
+    const cache = new AnswerCache(100_000).forImport(1);
     const entry = answer(4000);
     cache.set('a', entry);
-    const before = entry.bytes;
-    await entry.encoded('gzip');
-    cache.grew('a', entry.bytes - before);
-    expect(cache.bytes).toBeGreaterThan(4000);
+    const plain = cache.bytes;
+    const gzip = await entry.encoded('gzip', new CompressionPool());
+    expect(cache.bytes).toBe(plain + gzip.length);
     expect(cache.forImport(1).get('a')).toBe(entry);
     expect(cache.forImport(2).get('a')).toBeUndefined();
     expect(cache.bytes).toBe(0);
@@ -55,17 +56,66 @@ describe('the answer cache', () => {
         date: `2026-03-${(i % 28) + 1}`,
       })),
     );
+    const pool = new CompressionPool();
     const entry = new EncodedAnswer(json);
-    const first = await entry.encoded('br');
-    for (let i = 0; i < 3; i++) expect(entry.encoded('br')).toBe(first);
-    await vi.waitFor(() => expect((entry.encoded('br') as Buffer).length).toBeLessThan(first.length));
-    expect(brotliDecompressSync(entry.encoded('br') as Buffer).toString()).toBe(json);
+    const first = await entry.encoded('br', pool);
+    for (let i = 0; i < 3; i++) expect(entry.encoded('br', pool)).toBe(first);
+    await vi.waitFor(() => expect((entry.encoded('br', pool) as Buffer).length).toBeLessThan(first.length));
+    expect(brotliDecompressSync(entry.encoded('br', pool) as Buffer).toString()).toBe(json);
   });
 
   it('makes one compressed form for clients that ask at once', async () => {
     const entry = answer(5000);
-    const [first, second] = await Promise.all([entry.encoded('br'), entry.encoded('br')]);
+    const pool = new CompressionPool();
+    const [first, second] = await Promise.all([entry.encoded('br', pool), entry.encoded('br', pool)]);
     expect(first).toBe(second);
-    expect(entry.encoded('br')).toBe(first);
+    expect(entry.encoded('br', pool)).toBe(first);
+  });
+});
+
+describe('the compression pool', () => {
+  /** Work that finishes when the test says so. */
+  function held() {
+    const jobs: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const work = () =>
+      new Promise<number>((resolve) => {
+        running += 1;
+        most = Math.max(most, running);
+        jobs.push(() => {
+          running -= 1;
+          resolve(jobs.length);
+        });
+      });
+    return { work, finishOne: () => jobs.shift()?.(), most: () => most, running: () => running };
+  }
+
+  it('runs a few jobs at once, queues a bounded number in order, and refuses the rest', async () => {
+    const pool = new CompressionPool(2, 3);
+    const jobs = held();
+    const order: number[] = [];
+    const done = Array.from({ length: 5 }, (_, i) => pool.run(jobs.work).then(() => order.push(i)));
+    expect([jobs.running(), pool.queued, pool.full]).toEqual([2, 3, true]);
+    expect(() => pool.run(jobs.work)).toThrow(Overloaded);
+    expect(pool.whenIdle(jobs.work)).toBeNull();
+    for (let i = 0; i < 5; i++) {
+      jobs.finishOne();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(done);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect([jobs.most(), pool.shed, pool.full]).toEqual([2, 1, false]);
+    // Idle again: work nobody waits for may run.
+    const idle = pool.whenIdle(jobs.work);
+    expect(idle).not.toBeNull();
+    jobs.finishOne();
+    await idle;
+  });
+
+  it('frees the job of work that fails', async () => {
+    const pool = new CompressionPool(1, 0);
+    await expect(pool.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    await expect(pool.run(() => Promise.resolve(7))).resolves.toBe(7);
   });
 });

@@ -1,53 +1,80 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { constants } from 'node:zlib';
+import { brotliText, CompressionPool, gzipText } from './compression';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-/** Brotli of a text answer, off the event loop, at a quality. */
-const brotliText = (body: Buffer, quality: number) =>
-  brotli(body, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: quality,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
+type Compressed = Exclude<Encoding, 'identity'>;
 
 /**
- * Brotli quality for answers compressed while a client waits. 5 is about 2 ms for a 100 KB answer and
- * within 10 % of the smallest; 11 would be 40 times slower.
+ * How an answer is compressed while its first client waits. An answer that many clients share (a
+ * district's list, a month's figures) gets brotli 5, about 2 ms for 100 KB and within 10 % of the smallest;
+ * one that is likely asked once (a list around an exact position) gets brotli 4 or gzip 4, about half
+ * the time for some 10 % more bytes.
  */
-const BROTLI_QUALITY = 5;
-const GZIP_LEVEL = 6;
+const QUALITY = {
+  shared: { br: 5, gzip: 6 },
+  oneOff: { br: 4, gzip: 4 },
+} as const;
 /** Below this many bytes compression saves less than a packet and costs more than it saves. */
 const COMPRESS_FROM_BYTES = 1024;
 /**
- * An answer sent this often in brotli is compressed again at the highest quality, off the event loop
- * and one answer at a time (about 130 ms of a pool thread for 100 KB, 15-20 % fewer bytes from then on).
+ * An answer sent this often in brotli is compressed again at the highest quality, when the pool has a
+ * free job and nothing waits, one answer at a time (about 130 ms of a pool thread for 100 KB, 15-20 %
+ * fewer bytes from then on).
  */
 const BEST_AFTER_USES = 3;
 let bestRunning = false;
 
+/**
+ * What a kept answer costs beyond its bytes and its key's characters, measured on Node 20 (heap and
+ * buffer memory after collection, over 20,000 answers of 100 bytes): the answer object, its buffers'
+ * objects and their bookkeeping, the key's parts, the map's slot, the ETag once made. A tiny answer
+ * costs mostly this.
+ */
+export const ENTRY_OVERHEAD_BYTES = 700;
+
+/**
+ * A buffer in memory of its own. Node hands out small buffers as slices of shared 8 KB slabs, and a slab
+ * stays whole while any slice of it lives: a kept 100-byte answer would hold kilobytes of other garbage.
+ */
+function owned(buffer: Buffer): Buffer {
+  if (buffer.byteLength === buffer.buffer.byteLength) return buffer;
+  const copy = Buffer.allocUnsafeSlow(buffer.byteLength);
+  buffer.copy(copy);
+  return copy;
+}
+
+interface Holder {
+  resized(answer: EncodedAnswer): void;
+}
+
 /** The bytes of one answer, with each compressed form made on first demand and kept. */
 export class EncodedAnswer {
   readonly body: Buffer;
-  private readonly forms = new Map<Exclude<Encoding, 'identity'>, Buffer>();
-  private readonly pending = new Map<Exclude<Encoding, 'identity'>, Promise<Buffer>>();
+  private br: Buffer | undefined;
+  private gzip: Buffer | undefined;
+  /** Compressions under way, by encoding. */
+  private pending: Partial<Record<Compressed, Promise<Buffer>>> | undefined;
   private brotliUses = 0;
+  private tag: string | undefined;
+  /** The cache that holds this answer, told when its size changes, and the key it is held under. */
+  holder: Holder | null = null;
+  key = '';
+  /** The bytes the holder counts for this answer; kept by the holder. */
+  charged = 0;
 
   /**
    * @param json the answer's text
    * @param oldestReport for station lists, the oldest report time listed: the answer holds while the
    *   active window starts at or before it (a listed station going stale changes the answer).
+   * @param oneOff whether the answer is likely asked for only once: compressed faster.
    */
   constructor(
     json: string,
     readonly oldestReport?: string,
+    readonly oneOff = false,
   ) {
-    this.body = Buffer.from(json, 'utf8');
+    this.body = owned(Buffer.from(json, 'utf8'));
   }
 
   /** Whether the answer still holds when stations count as active from `since` on. */
@@ -55,10 +82,18 @@ export class EncodedAnswer {
     return this.oldestReport === undefined || since <= this.oldestReport;
   }
 
+  /** The bytes held: the answer and every compressed form of it. */
   get bytes(): number {
-    let total = this.body.length;
-    for (const form of this.forms.values()) total += form.length;
-    return total;
+    return this.body.length + (this.br?.length ?? 0) + (this.gzip?.length ?? 0);
+  }
+
+  /**
+   * A validator of the answer: the import it was made from and a hash of its text. Weak, because it
+   * stands for every encoding of the answer.
+   */
+  etag(importId: number): string {
+    this.tag ??= `W/"${importId.toString(36)}-${createHash('sha256').update(this.body).digest('base64url').slice(0, 22)}"`;
+    return this.tag;
   }
 
   /** The encoding this answer is sent in for a request's Accept-Encoding. */
@@ -66,40 +101,58 @@ export class EncodedAnswer {
     return this.body.length < COMPRESS_FROM_BYTES ? 'identity' : accepted;
   }
 
-  /** The answer in an encoding: at once when made before, else compressed off the event loop. */
-  encoded(encoding: Encoding): Buffer | Promise<Buffer> {
+  /** Whether sending in this encoding needs compression work first. */
+  needsWork(encoding: Encoding): boolean {
+    return encoding !== 'identity' && this[encoding] === undefined;
+  }
+
+  /**
+   * The answer in an encoding: at once when made before, else compressed in the pool, one compression for
+   * every client asking meanwhile. Throws `Overloaded` when the pool's queue is full. `inJob`: the caller
+   * runs in a job of the pool already, and the compression runs in it.
+   */
+  encoded(encoding: Encoding, pool: CompressionPool, inJob = false): Buffer | Promise<Buffer> {
     if (encoding === 'identity') return this.body;
-    const ready = this.forms.get(encoding);
+    const ready = this[encoding];
     if (ready) {
-      if (encoding === 'br' && ++this.brotliUses === BEST_AFTER_USES) this.compressBest();
+      if (encoding === 'br' && ++this.brotliUses === BEST_AFTER_USES) this.compressBest(pool);
       return ready;
     }
-    let pending = this.pending.get(encoding);
-    if (!pending) {
-      pending = (
-        encoding === 'br'
-          ? brotliText(this.body, BROTLI_QUALITY)
-          : gzipAsync(this.body, { level: GZIP_LEVEL })
-      ).then((form) => {
-        this.forms.set(encoding, form);
-        this.pending.delete(encoding);
+    const waiting = this.pending?.[encoding];
+    if (waiting) return waiting;
+    const quality = this.oneOff ? QUALITY.oneOff : QUALITY.shared;
+    const compress = () =>
+      encoding === 'br' ? brotliText(this.body, quality.br) : gzipText(this.body, quality.gzip);
+    const pending = (inJob ? compress() : pool.run(compress))
+      .then((made) => {
+        const form = owned(made);
+        this[encoding] = form;
+        this.holder?.resized(this);
         return form;
+      })
+      .finally(() => {
+        if (this.pending) delete this.pending[encoding];
       });
-      this.pending.set(encoding, pending);
-    }
+    (this.pending ??= {})[encoding] = pending;
     return pending;
   }
 
-  private compressBest() {
-    if (bestRunning) {
-      // Another answer is being compressed: try again on a later use.
+  private compressBest(pool: CompressionPool) {
+    // One at a time, and only while no client waits for compression: else try again on a later use.
+    const started = bestRunning
+      ? null
+      : pool.whenIdle(() => brotliText(this.body, constants.BROTLI_MAX_QUALITY));
+    if (!started) {
       this.brotliUses = 0;
       return;
     }
     bestRunning = true;
-    void brotliText(this.body, constants.BROTLI_MAX_QUALITY)
+    void started
       .then((best) => {
-        if (best.length < (this.forms.get('br')?.length ?? Infinity)) this.forms.set('br', best);
+        if (best.length < (this.br?.length ?? Infinity)) {
+          this.br = owned(best);
+          this.holder?.resized(this);
+        }
       })
       .catch(() => {
         // The form already made stays in use.
@@ -110,11 +163,16 @@ export class EncodedAnswer {
   }
 }
 
+/** What the cache's bound counts for an answer under a key. */
+export const costOf = (key: string, answer: EncodedAnswer) =>
+  ENTRY_OVERHEAD_BYTES + key.length + answer.bytes;
+
 /**
- * Answers by normalised query, for one import at a time, within a bound on their bytes; the least
+ * Answers by normalised query, for one import at a time, within a bound on what they cost in memory
+ * (each answer with its key, its objects and every compressed form it holds, counted once); the least
  * recently used go first.
  */
-export class AnswerCache {
+export class AnswerCache implements Holder {
   private readonly entries = new Map<string, EncodedAnswer>();
   private importId = -1;
   private held = 0;
@@ -126,11 +184,17 @@ export class AnswerCache {
   /** Forgets everything when the data changed. */
   forImport(importId: number): this {
     if (importId !== this.importId) {
+      for (const entry of this.entries.values()) entry.holder = null;
       this.entries.clear();
       this.held = 0;
       this.importId = importId;
     }
     return this;
+  }
+
+  /** The answer under a key, without counting a use. */
+  peek(key: string): EncodedAnswer | undefined {
+    return this.entries.get(key);
   }
 
   get(key: string): EncodedAnswer | undefined {
@@ -145,19 +209,21 @@ export class AnswerCache {
 
   set(key: string, entry: EncodedAnswer) {
     const old = this.entries.get(key);
-    if (old) {
-      this.held -= old.bytes;
-      this.entries.delete(key);
-    }
+    if (old) this.remove(key, old);
     this.entries.set(key, entry);
-    this.held += entry.bytes;
+    entry.holder = this;
+    entry.key = key;
+    entry.charged = costOf(key, entry);
+    this.held += entry.charged;
     this.trim();
   }
 
-  /** Counts the bytes of a compressed form made after the entry was stored. */
-  grew(key: string, by: number) {
-    if (!this.entries.has(key)) return;
-    this.held += by;
+  /** Counts again what an answer held here costs, after a compressed form was made or replaced. */
+  resized(entry: EncodedAnswer) {
+    if (this.entries.get(entry.key) !== entry) return;
+    const cost = costOf(entry.key, entry);
+    this.held += cost - entry.charged;
+    entry.charged = cost;
     this.trim();
   }
 
@@ -170,15 +236,21 @@ export class AnswerCache {
     return this.entries.size;
   }
 
+  /** The bytes the bound counts. */
   get bytes(): number {
     return this.held;
+  }
+
+  private remove(key: string, entry: EncodedAnswer) {
+    this.entries.delete(key);
+    this.held -= entry.charged;
+    entry.holder = null;
   }
 
   private trim() {
     for (const [key, entry] of this.entries) {
       if (this.held <= this.maxBytes || this.entries.size <= 1) break;
-      this.entries.delete(key);
-      this.held -= entry.bytes;
+      this.remove(key, entry);
     }
   }
 }

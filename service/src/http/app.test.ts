@@ -5,7 +5,7 @@ import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
 import { NOW, snapshot, tempDir, tinyMonth, writeTemp } from '../testing/fixtures';
 
-async function service(db?: Db, corsOrigins: string[] | null = null) {
+async function service(db?: Db, corsOrigins: string[] = []) {
   return buildService({ db: db ?? (await tinyMonth()), now: () => NOW, corsOrigins });
 }
 
@@ -160,8 +160,8 @@ describe('station query', () => {
     expect(response.json()).toEqual({ error: 'Error interno del servicio de precios' });
   });
 
-  it('allows the configured origins and the Capacitor app', async () => {
-    const app = await service(undefined, null);
+  it('allows the configured origins besides the Capacitor app', async () => {
+    const app = await service(undefined);
     const from = async (origin: string) =>
       (await app.inject({ url: `${base}&district=ALFA`, headers: { origin } })).headers[
         'access-control-allow-origin'
@@ -170,11 +170,10 @@ describe('station query', () => {
     expect(await from('https://localhost')).toBe('https://localhost');
     expect(await from('https://evil.example')).toBeUndefined();
     const configured = await service(undefined, ['https://nafteo.pe']);
-    const response = await configured.inject({
-      url: `${base}&district=ALFA`,
-      headers: { origin: 'https://nafteo.pe' },
-    });
-    expect(response.headers['access-control-allow-origin']).toBe('https://nafteo.pe');
+    for (const origin of ['https://nafteo.pe', 'https://localhost', 'capacitor://localhost']) {
+      const response = await configured.inject({ url: `${base}&district=ALFA`, headers: { origin } });
+      expect(response.headers['access-control-allow-origin'], origin).toBe(origin);
+    }
   });
 });
 

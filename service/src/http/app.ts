@@ -1,10 +1,26 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
+import { CompressionPool, Overloaded } from './compression';
+import { clientErrorHandler, limitConnections, timeoutOptions } from './connections';
+import { DEFAULT_LOG_OPTIONS, installRequestLog, requestFacts, type LogOptions } from './requestLog';
 import { computeAnalytics, currentMonth } from '../query/analytics';
-import { CAPACITOR_ORIGINS } from '../config';
+import {
+  CAPACITOR_ORIGINS,
+  DEFAULT_TIMEOUTS,
+  type ConnectionLimits,
+  type Timeouts,
+  type TrustProxy,
+} from '../config';
 import type { Db } from '../db';
 import { limaLocal } from '../limaTime';
 import { FUELS, normalizeName, type FuelKey } from '../products';
@@ -35,6 +51,17 @@ const QuerySchema = Type.Object(
 );
 type Query = Static<typeof QuerySchema>;
 
+/**
+ * District lists and monthly figures are the same for everyone: a shared cache in front may keep them a
+ * minute, while browsers ask again (with the ETag) every time. Serving them stale while asking again is
+ * said to shared caches only, in CDN-Cache-Control: Chromium applies stale-while-revalidate in
+ * Cache-Control to its own cache too, and the app's pull-to-refresh would then show the prices it had.
+ */
+export const SHARED_ANSWER = 'public, max-age=0, s-maxage=60';
+export const SHARED_ANSWER_CDN = 'public, s-maxage=60, stale-while-revalidate=300';
+/** Lists around a position are the phone's own: kept nowhere. */
+export const PRIVATE_ANSWER = 'no-store';
+
 const MAX_LIMIT = 500;
 
 class BadRequest extends Error {
@@ -46,10 +73,14 @@ export interface ServiceOptions {
   /** The clock: every "today" and every 30-day window is measured from it. */
   now?: () => Date;
   staticDir?: string | null;
-  /** Origins allowed by CORS; by default the service's own origin and those of the Capacitor apps. */
-  corsOrigins?: string[] | null;
-  /** Bound on the bytes of ready answers kept in memory. */
+  /** Origins allowed by CORS besides the service's own and those of the Capacitor apps. */
+  corsOrigins?: readonly string[];
+  /** Bound on what the ready answers kept in memory cost. */
   cacheBytes?: number;
+  /** The answer cache, when the caller keeps one of its own (to read its figures). */
+  answerCache?: AnswerCache;
+  /** The compression work of the process. */
+  compression?: CompressionPool;
   /** How long the data in memory counts as current before the database is asked for a newer import. */
   importCheckMs?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
@@ -57,6 +88,14 @@ export interface ServiceOptions {
   health?: HealthOptions;
   /** Count requests and read the answer cache for the Prometheus metrics. */
   metrics?: boolean;
+  log?: Partial<LogOptions>;
+  /** Requests per minute from one client address; 0 or none for no limit. */
+  rateLimit?: number;
+  /** Proxies whose forwarded client address is believed (Fastify's trustProxy). */
+  trustProxy?: TrustProxy;
+  timeouts?: Timeouts;
+  /** Caps on open connections, applied once the service listens; none by default. */
+  connections?: ConnectionLimits;
 }
 
 function position(query: Query) {
@@ -79,32 +118,82 @@ function limitOf(query: Query): number {
   return limit;
 }
 
+/** Whether an If-None-Match header names this entity tag (weak comparison, as the header is meant). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = etag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => {
+    const candidate = tag.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === bare;
+  });
+}
+
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const repo = new Repository(options.db, options.importCheckMs ?? 0);
-  const answers = new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
-  const app = Fastify({
-    logger: options.logger ?? false,
-    ajv: {
-      customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false },
-    },
-  });
-
-  if (options.metrics) observeRequests(app, () => answers.stats());
+  const answers = options.answerCache ?? new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
+  const pool = options.compression ?? new CompressionPool();
+  const log = { ...DEFAULT_LOG_OPTIONS, ...options.log };
+  const trustProxy = options.trustProxy ?? false;
 
   const files = options.staticDir && existsSync(options.staticDir) ? new AppFiles(options.staticDir) : null;
   const apiOnlyPolicy = contentSecurityPolicy(null, []);
   let headersFor = '';
   let headers: Record<string, string> = {};
-  app.addHook('onRequest', (_request, reply, done) => {
+  /** The headers every answer carries, normal and error answers alike, for the page being served. */
+  const answerHeaders = () => {
     const policy = files?.policy ?? apiOnlyPolicy;
     if (policy !== headersFor) {
-      headers = securityHeaders(policy);
+      // Every answer may go out compressed or not; CORS adds Origin to this list where it applies.
+      headers = { ...securityHeaders(policy), vary: 'accept-encoding' };
       headersFor = policy;
     }
-    reply.headers(headers);
-    // Every answer may go out compressed or not; CORS adds Origin to this list where it applies.
-    reply.header('vary', 'accept-encoding');
+    return headers;
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // One line per request would cost more than answering; see installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
+    ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
+    ajv: {
+      customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false },
+    },
+    clientErrorHandler: clientErrorHandler(answerHeaders),
+    // A path that cannot be decoded never reaches a route or a hook: answered here, in the same form.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      reply.headers(answerHeaders()).header('cache-control', 'no-store');
+      if (status >= 500) return reply.code(500).send({ error: 'Error interno del servicio de precios' });
+      return reply
+        .code(status)
+        .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
+    },
+  });
+  if (options.metrics) observeRequests(app, () => answers.stats());
+  let refusedConnections = 0;
+  if (options.connections) {
+    const limits = options.connections;
+    app.addHook('onListen', (done) => {
+      limitConnections(app.server, limits, trustProxy, () => (refusedConnections += 1));
+      done();
+    });
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(answerHeaders());
+    // No route takes a body: one is refused before it is read, and the connection closed after it.
+    const length = request.headers['content-length'];
+    if ((length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined) {
+      reply
+        .code(413)
+        .header('connection', 'close')
+        .header('cache-control', 'no-store')
+        .send({ error: 'Este servicio no recibe contenido en las peticiones' });
+      return;
+    }
     done();
   });
 
@@ -112,61 +201,115 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     origin: (origin, callback) => {
       // Same-origin requests and non-browser clients send no Origin header.
       if (!origin) return callback(null, true);
-      const allowed = options.corsOrigins ?? [...CAPACITOR_ORIGINS, ...ownOrigins(app)];
+      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
       callback(null, allowed.includes(origin));
     },
     methods: ['GET'],
   });
 
+  const limitPerMinute = options.rateLimit ?? 0;
+  let rateLimited = 0;
+  if (limitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: limitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request, context) => {
+        rateLimited += 1;
+        return Object.assign(
+          new Error(
+            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
+          ),
+          { statusCode: 429 },
+        );
+      },
+    });
+  }
+
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    reply.header('cache-control', 'no-store');
     if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
       return reply.code(400).send({ error: `Parámetros inválidos: ${explain(error)}` });
     }
+    if (error instanceof Overloaded) {
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterS))
+        .send({ error: 'El servicio de precios está ocupado: vuelve a intentar en unos segundos' });
+    }
+    if (error.statusCode === 429) return reply.code(429).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // A client's mistake, such as a path that leaves the app's folder: answered plainly, logged quietly.
-      request.log.info({ status, reason: error.message }, 'request refused');
+      request.log.debug({ status, reason: error.message }, 'request refused');
       const shown = status === 403 ? 404 : status;
       return reply.code(shown).send({
         error: shown === 404 ? `No existe ${request.method} ${pathOf(request)}` : 'Petición no válida',
       });
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, ...requestFacts(request, log.precise) }, 'request failed');
     return reply.code(500).send({ error: 'Error interno del servicio de precios' });
   });
 
-  /** Looks up or makes an answer, then sends it in the best encoding the client accepts. */
+  installRequestLog(app, log, () => ({
+    cache: answers.stats(),
+    compression_shed: pool.shed,
+    rate_limited: rateLimited,
+    connections_refused: refusedConnections,
+  }));
+
+  /**
+   * Looks up or makes an answer, then sends it in the best encoding the client accepts. A shared answer
+   * carries its ETag and is answered 304 when the client holds it already. An answer that must be made
+   * and compressed is made when a compression job is free for it: requests waiting in the queue hold
+   * nothing but themselves, and past the queue's limit they are refused (503).
+   */
   async function send(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
-    since: string | null,
+    answer: { key: string; since: string | null; shared: boolean; importId: number },
     make: () => EncodedAnswer,
   ) {
-    let answer = answers.get(key);
-    if (!answer || (since !== null && !answer.holdsFrom(since))) {
-      answer = make();
-      answers.set(key, answer);
-    }
-    reply.header('cache-control', 'no-store');
-    reply.type('application/json; charset=utf-8');
     const accept = request.headers['accept-encoding'];
-    const encoding = answer.encodingFor(negotiate(typeof accept === 'string' ? accept : undefined));
-    let body = answer.encoded(encoding);
-    if (body instanceof Promise) {
-      const before = answer.bytes;
-      body = await body;
-      answers.grew(key, answer.bytes - before);
+    const accepted = negotiate(typeof accept === 'string' ? accept : undefined);
+    const conditional = answer.shared && request.headers['if-none-match'] !== undefined;
+    const usable = (ready: EncodedAnswer | undefined): ready is EncodedAnswer =>
+      ready !== undefined && (answer.since === null || ready.holdsFrom(answer.since));
+    const ready = answers.get(answer.key);
+    if (usable(ready)) return finish(ready, false);
+    const made = () => {
+      const again = answers.peek(answer.key);
+      if (usable(again)) return again;
+      const fresh = make();
+      answers.set(answer.key, fresh);
+      return fresh;
+    };
+    if (accepted === 'identity' || conditional) return finish(made(), false);
+    return pool.run(() => finish(made(), true));
+
+    async function finish(ready: EncodedAnswer, inJob: boolean) {
+      if (answer.shared) {
+        const etag = ready.etag(answer.importId);
+        reply
+          .header('cache-control', SHARED_ANSWER)
+          .header('cdn-cache-control', SHARED_ANSWER_CDN)
+          .header('etag', etag);
+        if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      } else reply.header('cache-control', PRIVATE_ANSWER);
+      reply.type('application/json; charset=utf-8');
+      const encoding = ready.encodingFor(accepted);
+      const body = await ready.encoded(encoding, pool, inJob);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(body);
     }
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.send(body);
   }
 
-  app.get('/api/fuel-prices', { schema: { querystring: QuerySchema } }, async (request, reply) => {
-    const query = request.query as Query;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/api/fuel-prices', { schema: { querystring: QuerySchema } }, async (request, reply) => {
+    const query = request.query;
     const at = now();
     const data = repo.data();
     answers.forImport(data.importId);
+    const importId = data.importId;
     if (query.view === 'analytics') {
       const month = query.month ?? currentMonth(at);
       const department = normalizeName(query.department);
@@ -176,7 +319,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       // as it is compared, so that other spellings of one area share one answer.
       const today = limaLocal(at).slice(0, 10);
       const key = `a\u0000${today}\u0000${department}\u0000${province}\u0000${district}\u0000${month}`;
-      return send(request, reply, key, null, () => {
+      return send(request, reply, { key, since: null, shared: true, importId }, () => {
         const answer = computeAnalytics(
           data,
           { department, province, district: district === '' ? undefined : district, month },
@@ -200,21 +343,32 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       ? `r\u0000${query.fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
       : `s\u0000${query.fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
     const since = PriceData.activeSince(at);
-    return send(request, reply, key, since, () => {
+    return send(request, reply, { key, since, shared: near === undefined, importId }, () => {
       const chosen = data.stations(stationQuery, since);
       let oldest: string | undefined;
       for (const { series } of chosen)
         if (oldest === undefined || series.latest.reportedAt < oldest) oldest = series.latest.reportedAt;
-      return new EncodedAnswer(stationsJson(query.fuel, chosen, data.importedAt), oldest ?? '\uffff');
+      // A list around an exact position is seldom asked for twice: compressed faster.
+      return new EncodedAnswer(
+        stationsJson(query.fuel, chosen, data.importedAt),
+        oldest ?? '\uffff',
+        near !== undefined,
+      );
     });
   });
 
   app.get('/api/health', health(options.db, now, options.health));
 
   if (files) await serveApp(app, files);
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `No existe ${request.method} ${pathOf(request)}` });
-  });
+  app.setNotFoundHandler(
+    { preHandler: limitPerMinute > 0 ? app.rateLimit() : undefined },
+    (request, reply) => {
+      reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send({ error: `No existe ${request.method} ${pathOf(request)}` });
+    },
+  );
   return app;
 }
 

@@ -53,6 +53,10 @@ export function securityHeaders(policy: string): Record<string, string> {
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
+    // Another site may link to the service but not embed its answers or files.
+    'cross-origin-resource-policy': 'same-site',
+    // The page asks for the position itself; nothing it frames or loads may.
+    'permissions-policy': 'geolocation=(self)',
   };
 }
 

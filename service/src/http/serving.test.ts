@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { buildService } from './app';
+import { describe, expect, it, vi } from 'vitest';
+import { buildService, PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './app';
+import { AnswerCache } from './answerCache';
 import { BUILD_FACTS_FILE } from './buildFacts';
+import { CompressionPool } from './compression';
 import { importFiles } from '../import/importer';
 import { NOW, SNAPSHOT_HEADER, tempDir, tinyMonth, writeTemp } from '../testing/fixtures';
 
@@ -83,6 +87,143 @@ describe('compression', () => {
   });
 });
 
+describe('compression under load', () => {
+  it('refuses a new answer with 503 and Retry-After while the compression queue is full', async () => {
+    const pool = new CompressionPool(1, 0);
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW, compression: pool });
+    const brotli = (url: string) => app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    const district = `${base}&district=ALFA`;
+    const analytics = `${base}&view=analytics&district=ALFA`;
+    expect((await brotli(district)).statusCode).toBe(200);
+    let release = () => {};
+    const busy = pool.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const refused = await brotli(analytics);
+    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['cache-control']]).toEqual([
+      503,
+      '2',
+      'no-store',
+    ]);
+    expect(refused.json().error).toMatch(/ocupado/);
+    // What is ready, and what goes out plain, needs no compression and is still answered.
+    expect((await brotli(district)).statusCode).toBe(200);
+    expect((await app.inject(analytics)).statusCode).toBe(200);
+    release();
+    await busy;
+    const served = await brotli(analytics);
+    expect([served.statusCode, served.headers['content-encoding']]).toEqual([200, 'br']);
+  });
+});
+
+describe('what the answer cache holds', () => {
+  it('counts a compressed form once however many clients wait for it, and its best replacement', async () => {
+    const cache = new AnswerCache(64 * 1024 * 1024);
+    // Compression starts after every client has asked, so that all of them wait for the same one.
+    const pool = new (class extends CompressionPool {
+      override run<T>(work: () => Promise<T>) {
+        return super.run(() => new Promise((resolve) => setTimeout(resolve, 50)).then(work));
+      }
+    })();
+    const app = await buildService({
+      db: await tinyMonth(),
+      now: () => NOW,
+      answerCache: cache,
+      compression: pool,
+    });
+    const url = `${base}&view=analytics&district=ALFA`;
+    const brotli = () => app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    await app.inject(url);
+    const plain = cache.bytes;
+    const waited = await Promise.all(Array.from({ length: 8 }, brotli));
+    const first = waited[0]!.rawPayload.length;
+    expect(waited.every((response) => response.rawPayload.equals(waited[0]!.rawPayload))).toBe(true);
+    expect(cache.stats()).toMatchObject({ entries: 1, bytes: plain + first });
+    // The third use of the kept form has it made again at the best quality, which replaces it.
+    await vi.waitFor(async () => expect((await brotli()).rawPayload.length).toBeLessThan(first), {
+      timeout: 5000,
+    });
+    const best = (await brotli()).rawPayload;
+    expect(JSON.parse(brotliDecompressSync(best).toString())).toEqual((await app.inject(url)).json());
+    expect(cache.stats()).toMatchObject({ entries: 1, bytes: plain + best.length });
+  });
+
+  it('hold many tiny answers within about the bound of the memory they take', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const memory = () => {
+      gc();
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
+    const bound = 2 * 1024 * 1024;
+    const cache = new AnswerCache(bound);
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW, answerCache: cache });
+    const district = (i: number) => `${base}&fuel=regular&district=Z${i.toString(36)}`;
+    // Warm up: the first requests compile code and fill Fastify's own caches.
+    for (let i = 0; i < 500; i++) await app.inject(district(i));
+    cache.forImport(-2);
+    const before = memory();
+    for (let i = 0; i < 25_000; i++) await app.inject(district(1000 + i));
+    const grown = memory() - before;
+    expect(cache.bytes).toBeLessThanOrEqual(bound);
+    expect(cache.size).toBeGreaterThan(1000);
+    expect(grown).toBeLessThan(bound * 1.5);
+  }, 60_000);
+});
+
+describe('answers for a shared cache in front', () => {
+  it('give district lists and monthly figures an ETag and answer a matching one with 304', async () => {
+    const db = await tinyMonth();
+    const app = await buildService({ db, now: () => NOW });
+    for (const url of [`${base}&district=ALFA`, `${base}&view=analytics&district=ALFA`]) {
+      const first = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      const etag = String(first.headers.etag);
+      expect(etag, url).toMatch(/^W\/"[0-9a-z]+-[\w-]{22}"$/);
+      expect(first.headers['cache-control'], url).toBe(SHARED_ANSWER);
+      expect(first.headers['cdn-cache-control'], url).toBe(SHARED_ANSWER_CDN);
+      for (const ifNoneMatch of [etag, `"x", ${etag}`, etag.slice(2), '*']) {
+        const again = await app.inject({
+          url,
+          headers: { 'if-none-match': ifNoneMatch, 'accept-encoding': 'br' },
+        });
+        expect([again.statusCode, again.rawPayload.length, again.headers.etag], ifNoneMatch).toEqual([
+          304,
+          0,
+          etag,
+        ]);
+        expect(again.headers['cache-control']).toBe(SHARED_ANSWER);
+        expect(again.headers['content-encoding']).toBeUndefined();
+      }
+      expect((await app.inject({ url, headers: { 'if-none-match': 'W/"0-other"' } })).statusCode).toBe(200);
+    }
+  });
+
+  it('change the ETag with an import, so that a held answer is sent again in full', async () => {
+    const db = await tinyMonth();
+    const app = await buildService({ db, now: () => NOW });
+    const url = `${base}&district=ALFA`;
+    const before = await app.inject(url);
+    const newer = writeTemp('newer.csv', [
+      SNAPSHOT_HEADER,
+      'S2,Grifo Dos,Av. Uno 1,LIMA,LIMA,ALFA,GASOLINA REGULAR,14.90,10/03/2026 09:00:00',
+    ]);
+    await importFiles(db, [newer], { now: () => NOW });
+    const after = await app.inject({ url, headers: { 'if-none-match': String(before.headers.etag) } });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.json().stations[0]).toMatchObject({ code: 'S2', price: 14.9 });
+  });
+
+  it('keep lists around a position, and errors, out of every cache', async () => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+    const radius = await app.inject(`${base}&lat=-12.1&lng=-77.03&radius=5`);
+    expect([radius.headers['cache-control'], radius.headers.etag]).toEqual([PRIVATE_ANSWER, undefined]);
+    for (const url of [`${base}&limit=0`, '/nada']) {
+      expect((await app.inject(url)).headers['cache-control'], url).toBe('no-store');
+    }
+  });
+});
+
 describe('ready answers', () => {
   it('are made again after an import, and other spellings of an area share one', async () => {
     const db = await tinyMonth();
@@ -124,7 +265,7 @@ describe('ready answers', () => {
 });
 
 describe('security headers', () => {
-  it('go with every answer: API, page, files and errors', async () => {
+  it('go with every answer: API, page, files and errors, those of the framework included', async () => {
     const app = await buildService({ db: await tinyMonth(), now: () => NOW, staticDir: fakeBuild() });
     for (const url of [
       `${base}&district=ALFA`,
@@ -133,13 +274,28 @@ describe('security headers', () => {
       '/assets/photo.png',
       '/nada',
       '/api/health',
+      '/%ff',
+      '/%C0%AE',
+      '/api/fuel-prices%ff?district=ALFA',
     ]) {
       const { headers } = await app.inject(url);
       expect(headers['x-content-type-options'], url).toBe('nosniff');
       expect(headers['referrer-policy'], url).toBe('no-referrer');
       expect(headers['content-security-policy'], url).toMatch(/frame-ancestors 'none'/);
+      expect(headers['permissions-policy'], url).toBe('geolocation=(self)');
+      expect(headers['cross-origin-resource-policy'], url).toBe('same-site');
     }
   });
+
+  it.each(['/%ff', '/%C0%AE', '/assets/%E0%A4%A'])(
+    'answer the undecodable path %s with our error, without repeating it',
+    async (url) => {
+      const app = await buildService({ db: await tinyMonth(), now: () => NOW, staticDir: fakeBuild() });
+      const response = await app.inject(url);
+      expect([response.statusCode, response.json()]).toEqual([400, { error: 'Dirección no válida' }]);
+      expect(response.body).not.toMatch(/%|ff|C0|FST_/i);
+    },
+  );
 
   it('let the page run its own inline scripts and styles by their hash and reach the service it was built for', async () => {
     const app = await buildService({ db: await tinyMonth(), now: () => NOW, staticDir: fakeBuild() });

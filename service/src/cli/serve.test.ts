@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import { importFiles } from '../import/importer';
+import { snapshot, tempDir } from '../testing/fixtures';
+import { restartDelay } from './serve';
+
+/** A data folder with real (not sample) data, so that the start keeps it. */
+async function dataDir(): Promise<string> {
+  const dir = tempDir();
+  const db = openDatabase(join(dir, 'nafteo.sqlite'));
+  const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('/');
+  await importFiles(db, [
+    snapshot([['S1', 'Grifo Uno', 'ATE', 'GASOHOL REGULAR', '15.00', `${today} 08:00`]]),
+  ]);
+  db.close();
+  return dir;
+}
+
+/** `npm start` in a process of its own, with what it writes kept. */
+function start(dir: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli/start.ts'], {
+    env: {
+      ...process.env,
+      NAFTEO_DATA_DIR: dir,
+      NAFTEO_PORT: '0',
+      NAFTEO_STATIC_DIR: '',
+      NAFTEO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, out: () => out, err: () => err };
+}
+
+const garbage = (dir: string) => {
+  for (const suffix of ['-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
+  writeFileSync(join(dir, 'nafteo.sqlite'), 'this is not a database '.repeat(400));
+};
+
+describe('starting the service', () => {
+  it('waits twice as long after each failure in a row, up to a minute', () => {
+    expect([1, 2, 3, 4, 7, 8, 20].map((failures) => restartDelay(failures, 1000))).toEqual([
+      1000, 2000, 4000, 8000, 60_000, 60_000, 60_000,
+    ]);
+  });
+
+  it('stops with one line when the database is not a database', async () => {
+    const dir = await dataDir();
+    garbage(dir);
+    const service = start(dir, {});
+    expect(await service.exited).toBe(1);
+    expect(service.err().trim()).toMatch(
+      /^the price service cannot start: cannot use the database .*nafteo\.sqlite: file is not a database$/,
+    );
+  }, 30_000);
+
+  it('restarts failing workers later and later, then stops when every one keeps failing', async () => {
+    const dir = await dataDir();
+    const service = start(dir, { NAFTEO_WORKERS: '2', NAFTEO_RESTART_DELAY_MS: '100' });
+    await expect.poll(service.out, { timeout: 20_000 }).toMatch(/Nafteo is running at/);
+    garbage(dir);
+    const pid = service.child.pid!;
+    const workers = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    for (const worker of workers) process.kill(Number(worker), 'SIGKILL');
+    expect(await service.exited).toBe(1);
+    const lines = service.err().trim().split('\n');
+    expect(lines.at(-1)).toMatch(
+      /^every worker keeps failing \(each 5 times in a row; last: cannot use the database .*: file is not a database\): stopping$/,
+    );
+    const waits = lines
+      .filter((line) => /cannot use the database/.test(line) && /starting another/.test(line))
+      .map((line) => /in (\d+) ms$/.exec(line)?.[1]);
+    // Two workers, each waiting 200, 400 and 800 ms after its second, third and fourth failure (and
+    // the first to fail a fifth time 1600 ms, while the other one may still come up).
+    expect(waits.filter((wait) => wait !== '1600').sort()).toEqual([
+      '200',
+      '200',
+      '400',
+      '400',
+      '800',
+      '800',
+    ]);
+    expect(service.err()).not.toMatch(/\n\s+at /);
+  }, 60_000);
+});

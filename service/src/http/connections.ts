@@ -1,0 +1,81 @@
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionLimits, Timeouts, TrustProxy } from '../config';
+
+/**
+ * Fastify's settings for the time-outs of every connection. Node checks the header and request
+ * time-outs on a timer of its own: it runs often enough that a slow client is closed within about a
+ * second of its time-out.
+ */
+export function timeoutOptions(timeouts: Timeouts) {
+  return {
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(timeouts.headersMs / 4))),
+    },
+  };
+}
+
+/**
+ * Caps the connections a listening server keeps: all of them, and those from one peer address. Past
+ * either cap a new connection is closed at once. Behind a trusted proxy every connection comes from the
+ * proxy, so the cap per address is left to the proxy (it knows the clients).
+ */
+export function limitConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  trustProxy: TrustProxy,
+  onRefused: () => void = () => {},
+) {
+  server.maxConnections = limits.perProcess;
+  server.on('drop', onRefused);
+  if (limits.perAddress <= 0 || trustProxy !== false) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.perAddress) {
+      onRefused();
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * Answers a request that could not be read (malformed, headers too large, too slow to arrive) with the
+ * service's JSON error and the headers every answer carries, then closes the connection.
+ */
+export function clientErrorHandler(headers: () => Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Socket) => {
+    // A reset connection has gone; there is nobody to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'La petición tardó demasiado en llegar']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Las cabeceras de la petición son demasiado grandes']
+          : [400, 'Petición no válida'];
+    const body = JSON.stringify({ error: message });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      ...Object.entries(headers()).map(([name, value]) => `${name}: ${value}`),
+      'cache-control: no-store',
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    if (socket.writable) socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    // The answer gets a moment to leave; a client that does not read it is dropped all the same.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+}

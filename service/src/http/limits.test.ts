@@ -1,0 +1,177 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildService, type ServiceOptions } from './app';
+import { loggedUrl } from './requestLog';
+import { NOW, tinyMonth } from '../testing/fixtures';
+
+const base = '/api/fuel-prices?department=LIMA&province=LIMA';
+
+const started: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((app) => app.close()));
+});
+
+/** The service listening on a free loopback port, as `npm start` runs it. */
+async function listening(options: Partial<ServiceOptions>) {
+  const app = await buildService({ db: await tinyMonth(), now: () => NOW, ...options });
+  started.push(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  return port;
+}
+
+/** A raw connection that keeps what it receives, and tells when it was closed. */
+function rawClient(port: number) {
+  const socket: Socket = connect({ host: '127.0.0.1', port });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => {
+    const at = performance.now();
+    socket.on('close', () => resolve(performance.now() - at));
+  });
+  const ready = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+  return { socket, ready, closed, received: () => received };
+}
+
+describe('connections', () => {
+  it('close a connection past the cap per client address, and keep the others', async () => {
+    const port = await listening({ connections: { perProcess: 100, perAddress: 2 } });
+    const clients = [rawClient(port), rawClient(port), rawClient(port)];
+    await Promise.all(clients.map((c) => c.ready));
+    await clients[2]!.closed;
+    clients[0]!.socket.write(`GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await expect.poll(() => clients[0]!.received()).toMatch(/^HTTP\/1\.1 200/);
+    for (const client of clients) client.socket.destroy();
+  });
+
+  it('answer headers that do not arrive in time with 408 and our headers, and close', async () => {
+    const port = await listening({
+      timeouts: { headersMs: 300, requestMs: 300, idleMs: 5000, keepAliveMs: 5000 },
+    });
+    const client = rawClient(port);
+    await client.ready;
+    client.socket.write(`GET ${base} HTTP/1.1\r\nHost: x\r\nX-Slow: `);
+    const drip = setInterval(() => client.socket.write('x'), 50);
+    const closedAfter = await client.closed;
+    clearInterval(drip);
+    expect(closedAfter).toBeLessThan(2500);
+    const answer = client.received();
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/);
+    expect(answer).toMatch(/\r\n\r\n\{"error":"La petición tardó demasiado en llegar"\}$/);
+  });
+
+  it.each([
+    ['a POST that announces a body and sends none', 'POST /api/fuel-prices', 'Content-Length: 1000000'],
+    ['a GET with a body', `GET ${base}&district=ALFA`, 'Content-Length: 10'],
+    ['a chunked body', 'PUT /', 'Transfer-Encoding: chunked'],
+  ])('refuse %s at once and close the connection', async (_name, line, header) => {
+    const port = await listening({});
+    const client = rawClient(port);
+    await client.ready;
+    client.socket.write(`${line} HTTP/1.1\r\nHost: x\r\n${header}\r\n\r\n`);
+    const closedAfter = await client.closed;
+    expect(closedAfter).toBeLessThan(1000);
+    expect(client.received()).toMatch(/^HTTP\/1\.1 413/);
+    expect(client.received()).toMatch(/no recibe contenido/);
+  });
+});
+
+describe('the rate limit', () => {
+  it('answers 429 with Retry-After past the requests a client address may make in a minute', async () => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW, rateLimit: 3 });
+    const from = (remoteAddress: string, url = `${base}&district=ALFA`) => app.inject({ url, remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1')).statusCode).toBe(200);
+    const refused = await from('10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json().error).toMatch(
+      /^Demasiadas consultas desde tu conexión: vuelve a intentar en \d+ s$/,
+    );
+    expect(refused.headers['x-content-type-options']).toBe('nosniff');
+    // Unknown paths count too, and another address has its own allowance.
+    expect((await from('10.0.0.1', '/nada')).statusCode).toBe(429);
+    expect((await from('10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('counts the forwarded client behind a trusted proxy, and the peer otherwise', async () => {
+    const ask = async (trustProxy: boolean, client: string) =>
+      (
+        await app(trustProxy).then((service) =>
+          service.inject({
+            url: `${base}&district=ALFA`,
+            remoteAddress: '10.0.0.9',
+            headers: { 'x-forwarded-for': client },
+          }),
+        )
+      ).statusCode;
+    const services = new Map<boolean, FastifyInstance>();
+    const app = async (trustProxy: boolean) => {
+      if (!services.has(trustProxy))
+        services.set(
+          trustProxy,
+          await buildService({ db: await tinyMonth(), now: () => NOW, rateLimit: 1, trustProxy }),
+        );
+      return services.get(trustProxy)!;
+    };
+    expect([await ask(true, '1.1.1.1'), await ask(true, '2.2.2.2'), await ask(true, '1.1.1.1')]).toEqual([
+      200, 200, 429,
+    ]);
+    expect([await ask(false, '1.1.1.1'), await ask(false, '2.2.2.2')]).toEqual([200, 429]);
+  });
+});
+
+describe('the log', () => {
+  async function logged(options: Partial<ServiceOptions>, urls: string[]) {
+    const lines: Record<string, unknown>[] = [];
+    const app = await buildService({
+      db: await tinyMonth(),
+      now: () => NOW,
+      logger: { level: 'info', stream: { write: (line) => void lines.push(JSON.parse(line)) } },
+      ...options,
+    });
+    for (const url of urls) await app.inject({ url, remoteAddress: '203.0.113.7' });
+    return { app, lines };
+  }
+
+  it('writes no line per request, only a periodic summary', async () => {
+    const { app, lines } = await logged({ log: { summaryEveryMs: 100 } }, [
+      `${base}&district=ALFA`,
+      `${base}&limit=0`,
+      '/nada',
+    ]);
+    expect(lines).toEqual([]);
+    await expect.poll(() => lines.length, { timeout: 2000 }).toBe(1);
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      requests: 3,
+      status: { '2xx': 1, '4xx': 2 },
+      cache: { entries: 1 },
+    });
+    await app.close();
+  });
+
+  it('shows slow requests with positions rounded and no client address, unless asked for them', async () => {
+    const url = `${base}&lat=-12.046374&lng=-77.042793&radius=5`;
+    const hidden = await logged({ log: { slowMs: 0 } }, [url]);
+    const slow = hidden.lines.find((line) => line.msg === 'slow request')!;
+    expect(slow).toMatchObject({ level: 40, url: `${base}&lat=-12.05&lng=-77.04&radius=5`, status: 200 });
+    expect(JSON.stringify(hidden.lines)).not.toMatch(/203\.0\.113\.7|046374/);
+    const shown = await logged({ log: { slowMs: 0, precise: true } }, [url]);
+    expect(shown.lines.find((line) => line.msg === 'slow request')).toMatchObject({
+      url,
+      client: '203.0.113.7',
+    });
+  });
+
+  it.each([
+    ['/x?lat=-12.046374&lng=-77.042793', '/x?lat=-12.05&lng=-77.04'],
+    ['/x?lng=5&lat=0.004', '/x?lng=5.00&lat=0.00'],
+    ['/x?flat=-12.046374', '/x?flat=-12.046374'],
+    [`/x?d=${'y'.repeat(400)}`, `/x?d=${'y'.repeat(295)}…`],
+  ])('logs %s as %s', (url, shown) => {
+    expect(loggedUrl(url, false)).toBe(shown);
+  });
+});
