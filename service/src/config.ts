@@ -16,6 +16,30 @@ export interface ServiceConfig {
   workers: number;
   /** Bound on the bytes of ready answers each process keeps. */
   cacheBytes: number;
+  /** Bounds on each file an import reads. */
+  importLimits: ImportLimits;
+}
+
+/** Bounds on one file an import reads (see the importer's sheet reader). */
+export interface ImportLimits {
+  maxBytes: number;
+  maxRows: number;
+  maxColumns: number;
+}
+
+/** NAFTEO_IMPORT_MAX_MB, _ROWS and _COLUMNS: how large a file an import reads before refusing it. */
+export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLimits {
+  const setting = (name: string, fallback: number, what: string) => {
+    const text = env[name];
+    const value = text === undefined || text.trim() === '' ? fallback : Number(text);
+    if (!(Number.isFinite(value) && value > 0)) throw new Error(`${name} is not ${what}: ${text}`);
+    return value;
+  };
+  return {
+    maxBytes: Math.round(setting('NAFTEO_IMPORT_MAX_MB', 256, 'a size in megabytes') * 1024 * 1024),
+    maxRows: Math.floor(setting('NAFTEO_IMPORT_MAX_ROWS', 1_000_000, 'a number of rows')),
+    maxColumns: Math.floor(setting('NAFTEO_IMPORT_MAX_COLUMNS', 256, 'a number of columns')),
+  };
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -42,6 +66,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logLevel: env.NAFTEO_LOG_LEVEL ?? 'info',
     workers,
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
+    importLimits: readImportLimits(env),
   };
 }
 

@@ -73,7 +73,7 @@ describe('npm run import', () => {
     const { done, printed } = startImport(dataDir, [snapshot]);
     await Promise.race([
       printed(/waiting for it to finish/),
-      printed(/read 1\/1/).then(() => new Promise((r) => setTimeout(r, 3000))),
+      printed(/^1\/1 files/m).then(() => new Promise((r) => setTimeout(r, 3000))),
     ]);
     db.exec('COMMIT');
     const result = await done;
