@@ -80,7 +80,7 @@ describe('the archive and the rebuild', () => {
     await expect(importFiles(db, [good, bad], { now: () => end })).rejects.toThrow(/no data rows/);
     expect(archivedImports(db)).toEqual([]);
     await importFiles(db, [good], { now: () => end });
-    const [{ files }] = archivedImports(db) as [{ files: { sha256: string }[] }];
+    const files = archivedImports(db)[0]!.files;
     writeFileSync(join(dataDir, 'archive', `${files[0]!.sha256}.gz`), 'dañado');
     const target = join(tempDir(), 'rebuilt');
     await expect(rebuildFromArchive(db, target)).rejects.toThrow(/unreadable/);
