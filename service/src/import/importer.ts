@@ -555,8 +555,11 @@ export async function importFiles(
           rowsSkipped: parsed.skipped,
           productsSkipped: parsed.otherProducts,
         });
-        // Compressed in the background while the next files are read, a few at a time.
-        storing.push(archive.store(sha256, bytes));
+        // Compressed in the background while the next files are read, a few at a time. A failure
+        // fails the import where it is awaited (below), never as an unhandled rejection before that.
+        const stored = archive.store(sha256, bytes);
+        stored.catch(() => {});
+        storing.push(stored);
         if (storing.length > ARCHIVE_AHEAD) await storing[storing.length - 1 - ARCHIVE_AHEAD];
       }
       rowsRead += parsed.read;

@@ -91,3 +91,22 @@ describe('the archive and the rebuild', () => {
     db.close();
   });
 });
+
+describe('the archive on a disk that refuses it', () => {
+  it('fails the import and writes nothing when a file cannot be archived', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    // A file where the archive folder should be: nothing can be stored in it.
+    writeFileSync(join(dataDir, 'archive'), '');
+    const files = Array.from({ length: 8 }, (_, i) =>
+      writeTemp(`dia-${i}.csv`, [
+        SNAPSHOT_HEADER,
+        `${i},Grifo ${i},Av. Uno,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00`,
+      ]),
+    );
+    await expect(importFiles(db, files, { now: () => end })).rejects.toThrow(/EEXIST|ENOTDIR/);
+    expect(db.prepare('SELECT COUNT(*) FROM imports').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM observations').pluck().get()).toBe(0);
+    db.close();
+  });
+});
