@@ -1,7 +1,9 @@
 /**
  * Price service latencies on this machine, each beside a baseline measured in the same run:
  * a district station query (with a year of history per station), an analytics month for all of Lima
- * (cold and repeated), and the import of one registry-sized snapshot (17,500 rows, .xlsx).
+ * (cold and repeated), the import of one registry-sized snapshot (17,500 rows, .xlsx and .csv), and
+ * the reading of that snapshot by the importer beside the previous parse path (bench/previousParse.ts),
+ * alternating, in microseconds per row.
  * Prints medians and ratios; nothing here is a pass/fail threshold.
  */
 import { rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +11,9 @@ import { join } from 'node:path';
 import { buildService } from '../service/src/http/app';
 import { computeAnalytics, currentMonth } from '../service/src/query/analytics';
 import { openDatabase } from '../service/src/db';
-import { importFiles } from '../service/src/import/importer';
+import { checkFile, importFiles } from '../service/src/import/importer';
+import { limaLocal } from '../service/src/limaTime';
+import { previousParse } from './previousParse';
 import { Repository } from '../service/src/query/repository';
 import { generateSample } from '../service/src/sample/generator';
 import { SNAPSHOT_HEADER, tempDir, writeXlsx } from '../service/src/testing/fixtures';
@@ -124,6 +128,28 @@ log('\nimport of one 17,500-row snapshot into an empty database');
 log(
   `  .xlsx ${(importTimes[xlsx]! / 1000).toFixed(2)} s   .csv ${(importTimes[csv]! / 1000).toFixed(2)} s  (xlsx/csv ${(importTimes[xlsx]! / importTimes[csv]!).toFixed(1)}x)`,
 );
+
+// Reading alone: the file read, its rows checked and turned into prices, nothing written.
+log('\nparse of the same snapshot, microseconds per row (median of 9, alternating)');
+const latestReport = limaLocal(new Date(now.getTime() + 15 * 60_000));
+for (const file of [xlsx, csv]) {
+  const previous: number[] = [];
+  const current: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    let start = performance.now();
+    const old = await previousParse(file, latestReport);
+    previous.push(((performance.now() - start) * 1000) / old.read);
+    start = performance.now();
+    const checked = await checkFile(file, { now: () => now });
+    current.push(((performance.now() - start) * 1000) / checked.rowsRead);
+    if (checked.rowsUsed !== old.rows)
+      throw new Error(`${file}: ${checked.rowsUsed} rows, before ${old.rows}`);
+  }
+  const [before, after] = [median(previous), median(current)];
+  log(
+    `  ${file.endsWith('.xlsx') ? '.xlsx' : '.csv '} previous ${before.toFixed(2)} µs   now ${after.toFixed(2)} µs  (${(before / after).toFixed(1)}x as fast)`,
+  );
+}
 
 await app.close();
 db.close();

@@ -43,6 +43,8 @@ export interface ServiceConfig {
   workers: number;
   /** Bound on the bytes of ready answers each process keeps. */
   cacheBytes: number;
+  /** Bounds on each file an import reads. */
+  importLimits: ImportLimits;
   /** The scheduled fetch of the registry's export; null when no address is set (nothing is fetched). */
   fetch: FetchConfig | null;
   /** How long after the last successful import the data counts as stale. */
@@ -58,6 +60,23 @@ export interface ServiceConfig {
   restartDelayMs: number;
   timeouts: Timeouts;
   connections: ConnectionLimits;
+}
+
+/** Bounds on one file an import reads (see the importer's sheet reader). */
+export interface ImportLimits {
+  maxBytes: number;
+  maxRows: number;
+  maxColumns: number;
+}
+
+/** NAFTEO_IMPORT_MAX_MB, _ROWS and _COLUMNS: how large a file an import reads before refusing it. */
+export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLimits {
+  const setting = (name: string, fallback: number, what: string) => positiveNumber(env, name, fallback, what);
+  return {
+    maxBytes: Math.round(setting('NAFTEO_IMPORT_MAX_MB', 256, 'a size in megabytes') * 1024 * 1024),
+    maxRows: Math.floor(setting('NAFTEO_IMPORT_MAX_ROWS', 1_000_000, 'a number of rows')),
+    maxColumns: Math.floor(setting('NAFTEO_IMPORT_MAX_COLUMNS', 256, 'a number of columns')),
+  };
 }
 
 export interface FetchConfig {
@@ -206,6 +225,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     slowMs: whole(env, 'NAFTEO_SLOW_MS', 1000, 1, hour),
     workers,
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
+    importLimits: readImportLimits(env),
     fetch: readFetchConfig(env),
     staleAfterMs: Math.round(positiveNumber(env, 'NAFTEO_STALE_AFTER', 26, 'a number of hours') * 3_600_000),
     metrics,

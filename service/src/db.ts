@@ -59,6 +59,24 @@ CREATE TABLE IF NOT EXISTS imports (
 );
 
 CREATE TABLE IF NOT EXISTS months (month TEXT PRIMARY KEY) WITHOUT ROWID;
+
+-- The manifest of the archive folder: every file each import read, in order, kept there compressed and
+-- named by its SHA-256. Written in the import's own transaction.
+CREATE TABLE IF NOT EXISTS archive_files (
+  import_id INTEGER NOT NULL,
+  position INTEGER NOT NULL, -- 1, 2, ... in the order the import read its files
+  name TEXT NOT NULL, -- the file's own name
+  source TEXT NOT NULL, -- where it came from: a registry address, or the path it was imported from
+  received_at TEXT NOT NULL, -- UTC, ISO 8601 with Z
+  sha256 TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  rows_read INTEGER NOT NULL,
+  rows_used INTEGER NOT NULL,
+  rows_skipped INTEGER NOT NULL, -- unreadable rows
+  products_skipped INTEGER NOT NULL, -- rows of products the app does not list
+  import_started_at TEXT NOT NULL, -- the import's clock, UTC: report times later than it were refused
+  PRIMARY KEY (import_id, position)
+) WITHOUT ROWID;
 `;
 
 export interface OpenOptions {

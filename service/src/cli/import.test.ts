@@ -6,6 +6,7 @@ import { buildService } from '../http/app';
 import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
 import { limaLocal } from '../limaTime';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { registryXlsx, SNAPSHOT_HEADER, tempDir, writeTemp } from '../testing/fixtures';
 
 const CLI = resolve(import.meta.dirname, 'import.ts');
@@ -59,6 +60,31 @@ describe('npm run import', () => {
     );
   }, 30_000);
 
+  it('refuses a workbook of 40,000 rows with one value each in column XFD, in one line, writing nothing', async () => {
+    // 1.3 MB on disk; padded to the value's column, every row would become 16,384 cells.
+    const parts = unzipSync(registryXlsx());
+    const rows = Array.from(
+      { length: 40_000 },
+      (_, i) => `<row r="${i + 1}"><c r="XFD${i + 1}"><v>${i}</v></c></row>`,
+    );
+    parts['xl/worksheets/sheet1.xml'] = strToU8(
+      `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`,
+    );
+    const dir = tempDir();
+    const file = join(dir, 'xfd.xlsx');
+    writeFileSync(file, zipSync(parts));
+    const dataDir = join(dir, 'data');
+    const result = await startImport(dataDir, [file]).done;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `import failed, nothing was changed: ${file}: cell XFD1 holds a value past the 256 columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)\n`,
+    );
+    const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    expect(db.prepare('SELECT COUNT(*) FROM imports').pluck().get()).toBe(0);
+    expect(existsSync(join(dataDir, 'archive'))).toBe(false);
+    db.close();
+  }, 30_000);
+
   it('waits for another import that is writing, then imports', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
@@ -73,7 +99,7 @@ describe('npm run import', () => {
     const { done, printed } = startImport(dataDir, [snapshot]);
     await Promise.race([
       printed(/waiting for it to finish/),
-      printed(/read 1\/1/).then(() => new Promise((r) => setTimeout(r, 3000))),
+      printed(/^1\/1 files/m).then(() => new Promise((r) => setTimeout(r, 3000))),
     ]);
     db.exec('COMMIT');
     const result = await done;

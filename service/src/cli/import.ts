@@ -6,6 +6,7 @@ import { readConfig } from '../config';
 import { sampleMarker } from '../sample/bootstrap';
 import { openDatabase, type Db } from '../db';
 import { formatReport, importFiles, ImportError } from '../import/importer';
+import { progressPrinter } from './progress';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
@@ -20,21 +21,33 @@ if (files.length === 0) {
   console.error('usage: npm run import -- SNAPSHOT.xlsx [MORE.xlsx|.csv ...] [STATIONS.csv]');
   process.exit(2);
 }
-const config = readConfig();
 let db: Db | undefined;
+const progress = progressPrinter();
 try {
+  const config = readConfig();
   db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
-  const report = await importFiles(db, files, { onProgress: (message) => console.log(message) });
+  const report = await importFiles(db, files, {
+    onProgress: progress.onProgress,
+    limits: config.importLimits,
+  });
+  progress.done();
   console.log(formatReport(report));
   // Real data now lives here: the start-up must no longer replace this database by a fresh sample.
   if (existsSync(sampleMarker(config))) rmSync(sampleMarker(config));
 } catch (error) {
-  // The write phase is one transaction: whatever failed, the database holds what it held before.
+  progress.done();
+  // The import is one transaction: whatever failed, the database holds what it held before.
   const message = (error as Error).message.replace(/\s+/g, ' ');
   console.error(`import failed, nothing was changed: ${message}`);
-  // A bad file or a database problem is told in one line; anything else is a fault of this program.
-  if (!(error instanceof ImportError || error instanceof Database.SqliteError)) console.error(error);
+  // A bad file, a bad setting or a database problem is told in one line; anything else is a fault of
+  // this program.
+  if (!(error instanceof ImportError || error instanceof Database.SqliteError || isSetting(error)))
+    console.error(error);
   process.exitCode = 1;
 } finally {
   db?.close();
+}
+
+function isSetting(error: unknown): boolean {
+  return error instanceof Error && /^NAFTEO_[A-Z_]+ is not /.test(error.message);
 }

@@ -452,3 +452,84 @@ describe('importFiles beside another writer', () => {
     db.close();
   });
 });
+
+describe('importFiles with a file past its limits', () => {
+  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20 };
+  const rows = (n: number) =>
+    Array.from(
+      { length: n },
+      (_, i) => `${1000 + i},Grifo ${i},Av. ${i},LIMA,LIMA,ATE,GASOHOL REGULAR,15.50,01/03/2026 08:00`,
+    );
+  /** A workbook of the registry's header and `rows`, with an extra part `name` holding `text`. */
+  const workbook = (rowsXml: string, extra: Record<string, string> = {}) => {
+    const parts = unzipSync(registryXlsx());
+    parts['xl/worksheets/sheet1.xml'] = strToU8(
+      `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rowsXml}</sheetData></worksheet>`,
+    );
+    for (const [name, text] of Object.entries(extra)) parts[name] = strToU8(text);
+    return zipSync(parts);
+  };
+
+  /** Row `r` of text cells from column A on. */
+  const rowXml = (r: number, texts: readonly string[], more = '') =>
+    `<row r="${r}">` +
+    texts
+      .map((text, i) => `<c r="${String.fromCharCode(65 + i)}${r}" t="inlineStr"><is><t>${text}</t></is></c>`)
+      .join('') +
+    `${more}</row>`;
+  const header = rowXml(1, SNAPSHOT_HEADER.split(','));
+  const values = ['1', 'Uno', 'Av', 'LIMA', 'LIMA', 'ATE', 'GASOHOL REGULAR', '15.5', '01/03/2026 08:00'];
+
+  it.each([
+    [
+      'more rows than a file may hold',
+      () => writeTemp('largo.csv', [SNAPSHOT_HEADER, ...rows(100)]),
+      /largo\.csv: more than 100 rows, the most one file may hold \(NAFTEO_IMPORT_MAX_ROWS\)/,
+    ],
+    [
+      'a CSV larger than a file may be',
+      () => writeTemp('pesado.csv', [SNAPSHOT_HEADER, ...rows(90).map((row) => row + ' '.repeat(800))]),
+      /pesado\.csv: 0\.1 MiB, more than the 0\.1 MiB one file may hold \(NAFTEO_IMPORT_MAX_MB\)/,
+    ],
+    [
+      'a CSV row wider than the columns read',
+      () => writeTemp('ancho.csv', [SNAPSHOT_HEADER, rows(1)[0] + ','.repeat(30)]),
+      /ancho\.csv: line 2: 39 fields, more than the 20 columns a file is read to/,
+    ],
+    [
+      // Each part is under the limit; together they are past it.
+      'an .xlsx whose parts together unpack past the limit',
+      () => {
+        const path = join(tempDir(), 'partes.xlsx');
+        const strings = `<sst>${'<si><t>x</t></si>'.repeat(3000)}</sst>`;
+        const styles = `<styleSheet>${' '.repeat(40_000)}<cellXfs><xf numFmtId="0"/></cellXfs></styleSheet>`;
+        writeFileSync(path, workbook('', { 'xl/sharedStrings.xml': strings, 'xl/styles.xml': styles }));
+        return path;
+      },
+      /partes\.xlsx: its parts unpack to more than the 0\.1 MiB one file may hold \(NAFTEO_IMPORT_MAX_MB\)/,
+    ],
+    [
+      'an .xlsx with a value far to the right',
+      () => {
+        const path = join(tempDir(), 'xfd.xlsx');
+        writeFileSync(path, workbook(header + rowXml(2, values, '<c r="XFD2"><v>1</v></c>')));
+        return path;
+      },
+      /xfd\.xlsx: cell XFD2 holds a value past the 20 columns a file is read to \(NAFTEO_IMPORT_MAX_COLUMNS\)/,
+    ],
+  ])('refuses %s, naming the file and the setting, and writes nothing', async (_, file, message) => {
+    const db = openDatabase(':memory:');
+    const failure = importFiles(db, [file()], { now: () => at, limits });
+    await expect(failure).rejects.toBeInstanceOf(ImportError);
+    await expect(failure).rejects.toThrow(message);
+    expect(count(db, 'imports')).toBe(0);
+  });
+
+  it('keeps a row short when its far cells are empty', async () => {
+    // A styled but empty cell in the last column pads nothing and is no reason to refuse the file.
+    const path = join(tempDir(), 'estilo.xlsx');
+    writeFileSync(path, workbook(header + rowXml(2, values, '<c r="XFD2" s="0"/>')));
+    const db = openDatabase(':memory:');
+    expect((await importFiles(db, [path], { now: () => at, limits })).observationsAdded).toBe(1);
+  });
+});

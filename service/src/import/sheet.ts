@@ -1,34 +1,77 @@
-import { parse as parseCsvText, CsvError } from 'csv-parse/sync';
 import { unzipSync } from 'fflate';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, posix } from 'node:path';
 import { SaxesParser } from 'saxes';
+import { readImportLimits, type ImportLimits } from '../config';
 
 export type Cell = string | number | Date | null;
-/** A sheet's rows with their 1-based row numbers as a spreadsheet program shows them (a CSV's line numbers). */
-export interface SheetRows {
-  rows: { number: number; cells: Cell[] }[];
-  /** A CSV: every row below the header must have the header's number of fields. */
-  fixedWidth: boolean;
-}
+/**
+ * Receives a sheet's non-empty rows in order, with their 1-based row numbers as a spreadsheet program
+ * shows them (a CSV's line numbers). The cells are only valid during the call. A CSV's empty fields
+ * arrive as "", an .xlsx's empty cells as null.
+ */
+export type RowHandler = (number: number, cells: readonly Cell[]) => void;
+
+/** Bounds on one file, so that a hostile or broken file is refused instead of exhausting memory. */
+export type SheetLimits = ImportLimits;
+
+export const DEFAULT_SHEET_LIMITS: SheetLimits = readImportLimits({});
 
 export class SheetError extends Error {}
 
-/** Reads the first sheet of a .xlsx file, or a .csv file. Anything unreadable is a SheetError naming the file. */
-export async function readSheet(path: string): Promise<SheetRows> {
+/** A CSV: every row below the header must have the header's number of fields. */
+export const hasFixedWidth = (path: string) => extname(path).toLowerCase() !== '.xlsx';
+
+const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+
+/**
+ * The bytes of a registry file (.xlsx or .csv), refused before reading when the type is not one the
+ * importer reads or the file is larger than `maxBytes`. Anything unreadable is a SheetError naming the file.
+ */
+export async function readSheetFile(
+  path: string,
+  limits: SheetLimits = DEFAULT_SHEET_LIMITS,
+): Promise<Buffer> {
   const ext = extname(path).toLowerCase();
   if (ext !== '.csv' && ext !== '.txt' && ext !== '.xlsx')
     throw new SheetError(`${path}: unsupported file type "${ext}" (use .xlsx or .csv)`);
-  let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    const size = (await stat(path)).size;
+    if (size > limits.maxBytes)
+      throw new SheetError(
+        `${path}: ${mib(size)}, more than the ${mib(limits.maxBytes)} one file may hold (NAFTEO_IMPORT_MAX_MB)`,
+      );
+    return await readFile(path);
   } catch (error) {
+    if (error instanceof SheetError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     throw new SheetError(
       `${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : (error as Error).message}`,
     );
   }
-  return ext === '.xlsx' ? readXlsx(path, bytes) : readCsv(path, bytes);
+}
+
+/** Reads the rows of a file's bytes: the first sheet of an .xlsx, or a CSV; see readSheetFile. */
+export function readSheetRows(
+  path: string,
+  bytes: Uint8Array,
+  onRow: RowHandler,
+  limits: SheetLimits = DEFAULT_SHEET_LIMITS,
+): void {
+  const counted = countRows(path, onRow, limits.maxRows);
+  if (extname(path).toLowerCase() === '.xlsx') readXlsx(path, bytes, counted, limits);
+  else parseCsv(decodeText(bytes), counted, path, limits.maxColumns);
+}
+
+function countRows(path: string, onRow: RowHandler, maxRows: number): RowHandler {
+  let rows = 0;
+  return (number, cells) => {
+    if (++rows > maxRows)
+      throw new SheetError(
+        `${path}: more than ${maxRows} rows, the most one file may hold (NAFTEO_IMPORT_MAX_ROWS)`,
+      );
+    onRow(number, cells);
+  };
 }
 
 /** UTF-8 (with or without a byte-order mark); files that are not valid UTF-8 are read as Windows-1252. */
@@ -47,57 +90,117 @@ const HEADER_SEARCH_LINES = 20;
  * ("Precios, diciembre") must not decide it, so all of the first lines count, not the first alone.
  */
 function separatorOf(text: string): ',' | ';' {
-  const head = text.split(/\r\n|\n|\r/, HEADER_SEARCH_LINES).join('\n');
+  const head = text
+    .slice(0, 64 * 1024)
+    .split(/\r\n|\n|\r/, HEADER_SEARCH_LINES)
+    .join('\n');
   return (head.match(/;/g)?.length ?? 0) > (head.match(/,/g)?.length ?? 0) ? ';' : ',';
 }
 
-function readCsv(path: string, bytes: Buffer): SheetRows {
-  return parseCsv(decodeText(bytes), path);
-}
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
 
-/** RFC 4180 CSV with "," or ";" as separator; a malformed file (an unclosed quote, a stray quote) is refused. */
-export function parseCsv(text: string, name = 'CSV'): SheetRows {
-  const options = {
-    delimiter: separatorOf(text),
-    bom: true,
-    // A title line above the header has fewer fields; the importer checks the rows below the header.
-    relax_column_count: true,
-  };
-  try {
-    return { ...numberedRows(parseCsvText(text, options)), fixedWidth: true };
-  } catch (error) {
-    if (!(error instanceof CsvError)) throw error;
-    // An unclosed quote is only noticed at the end of the file: name the line where its record starts,
-    // just after the records read before it.
-    const unclosed = error.code === 'CSV_QUOTE_NOT_CLOSED';
-    const line = unclosed
-      ? numberedRows(parseCsvText(text, { ...options, to: Number(error.records) })).nextLine
-      : Number(error.lines);
-    const reason =
-      CSV_FAULTS[error.code] ?? error.message.replace(/\s+at line \d+/, '').replace(/^[^:]+: /, '');
-    throw new SheetError(`${name}: line ${line}: malformed CSV, ${reason}`);
-  }
-}
-
-const CSV_FAULTS: Partial<Record<CsvError['code'], string>> = {
-  CSV_QUOTE_NOT_CLOSED: 'a quoted field that starts here is never closed',
-  INVALID_OPENING_QUOTE: 'a quote inside a field that does not start with one',
-  CSV_INVALID_CLOSING_QUOTE: 'text right after the closing quote of a field',
-};
-
-/** Records with the line each starts on; empty lines are left out. */
-function numberedRows(records: string[][]) {
-  const rows: SheetRows['rows'] = [];
+/**
+ * RFC 4180 CSV with "," or ";" as separator, read in one pass: a line without quotes is split as it
+ * is, a line with quotes goes through the field reader, which may run on over line breaks inside quoted
+ * fields. Records end at the line break the file uses (the first one found: "\r\n", "\n" or "\r").
+ * Rows may have any number of fields (a title line above the header has fewer; the importer checks the
+ * rows below the header). A malformed file (an unclosed quote, a stray quote) is refused, naming the line.
+ */
+export function parseCsv(text: string, onRow: RowHandler, name = 'CSV', maxColumns = Infinity): void {
+  const separator = separatorOf(text);
+  const sep = separator.charCodeAt(0);
+  const firstLf = text.indexOf('\n');
+  const firstCr = text.indexOf('\r');
+  // A file whose first line break is a lone "\r" breaks every line so.
+  const lineBreak = firstCr >= 0 && (firstLf < 0 || firstCr < firstLf - 1) ? '\r' : '\n';
+  const n = text.length;
+  let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let line = 1;
-  for (const record of records) {
-    const cells: Cell[] = record.map((field) => (field === '' ? null : field));
-    if (cells.some((c) => c !== null)) rows.push({ number: line, cells });
-    // A record takes one line, and one more for each line break inside a quoted field.
-    line += 1;
-    for (const field of record)
-      if (field.includes('\n') || field.includes('\r')) line += field.match(/\r\n|\r|\n/g)!.length;
+  // The next quote at or after `pos`, looked up again only once passed: most files have none.
+  let quote = text.indexOf('"', pos);
+  const fail = (at: number, reason: string): never => {
+    throw new SheetError(`${name}: line ${at}: malformed CSV, ${reason}`);
+  };
+  const tooWide = (count: number): never => {
+    throw new SheetError(
+      `${name}: line ${line}: ${count} fields, more than the ${maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
+    );
+  };
+  const emit = (cells: string[]) => {
+    if (cells.length > maxColumns) tooWide(cells.length);
+    // Empty lines, and lines of separators only, are no rows (their line still counts).
+    if (cells[0] === '' && cells.every((cell) => cell === '')) return;
+    onRow(line, cells);
+  };
+  while (pos < n) {
+    let end = text.indexOf(lineBreak, pos);
+    if (end < 0) end = n;
+    let stop = end;
+    if (lineBreak === '\n' && stop > pos && text.charCodeAt(stop - 1) === CR) stop -= 1;
+    if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
+    if (quote < 0 || quote >= stop) {
+      emit(text.slice(pos, stop).split(separator));
+      pos = end + 1;
+      line += 1;
+      continue;
+    }
+    // The field reader: from the record's start to the end of its last field.
+    const cells: string[] = [];
+    const start = line;
+    let at = line;
+    let i = pos;
+    for (;;) {
+      let value: string;
+      if (text.charCodeAt(i) === QUOTE) {
+        value = '';
+        let from = i + 1;
+        for (;;) {
+          const close = text.indexOf('"', from);
+          if (close < 0) fail(start, 'a quoted field that starts here is never closed');
+          value += text.slice(from, close);
+          if (text.charCodeAt(close + 1) === QUOTE) {
+            value += '"';
+            from = close + 2;
+          } else {
+            i = close + 1;
+            break;
+          }
+        }
+        at += lineBreaks(value);
+        const next = text.charCodeAt(i);
+        if (i < n && next !== sep && next !== LF && next !== CR)
+          fail(at, 'text right after the closing quote of a field');
+      } else {
+        let j = i;
+        for (; j < n; j++) {
+          const c = text.charCodeAt(j);
+          if (c === sep || c === LF || c === CR) break;
+          if (c === QUOTE) fail(at, 'a quote inside a field that does not start with one');
+        }
+        value = text.slice(i, j);
+        i = j;
+      }
+      cells.push(value);
+      if (i < n && text.charCodeAt(i) === sep) {
+        i += 1;
+        continue;
+      }
+      break;
+    }
+    emit(cells);
+    // Past the record's line break.
+    if (text.charCodeAt(i) === CR && text.charCodeAt(i + 1) === LF && lineBreak === '\n') i += 2;
+    else if (i < n) i += 1;
+    pos = i;
+    line = at + 1;
   }
-  return { rows, nextLine: line };
+}
+
+function lineBreaks(value: string): number {
+  if (value.indexOf('\n') < 0 && value.indexOf('\r') < 0) return 0;
+  return value.match(/\r\n|\r|\n/g)!.length;
 }
 
 // .xlsx: a zip of XML parts. Only the workbook, its relations, the shared strings, the styles and the
@@ -108,7 +211,7 @@ const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
 function parseXml(
   part: string,
-  xml: string,
+  xml: string | Uint8Array,
   handlers: {
     open?: (name: string, attributes: Record<string, string>) => void;
     close?: (name: string) => void;
@@ -128,12 +231,26 @@ function parseXml(
     parser.on('text', handlers.text);
     parser.on('cdata', handlers.text);
   }
+  let decoded = false;
   try {
-    parser.write(xml).close();
+    if (typeof xml === 'string') parser.write(xml);
+    else {
+      // Unpacked bytes are decoded a slice at a time: a large sheet never becomes one string.
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for (let at = 0; at < xml.length; at += XML_SLICE_BYTES)
+        parser.write(decoder.decode(xml.subarray(at, at + XML_SLICE_BYTES), { stream: true }));
+      parser.write(decoder.decode());
+    }
+    decoded = true;
+    parser.close();
   } catch (error) {
+    if (error instanceof SheetError || error instanceof Forwarded) throw error;
+    if (!decoded && error instanceof TypeError) throw new Error(`${part} is not UTF-8 text`);
     throw new Error(`${part} is not well-formed XML (${(error as Error).message.replace(/\.$/, '')})`);
   }
 }
+
+const XML_SLICE_BYTES = 1024 * 1024;
 
 function attribute(attributes: Record<string, string>, name: string): string | undefined {
   if (name in attributes) return attributes[name];
@@ -199,7 +316,7 @@ function workbookParts(
 }
 
 /** Texts of the shared-string table; phonetic runs (<rPh>) are not part of a string's text. */
-function sharedStrings(part: string, xml: string | undefined): string[] {
+function sharedStrings(part: string, xml: Uint8Array | undefined): string[] {
   const strings: string[] = [];
   if (xml === undefined) return strings;
   let current: string | null = null;
@@ -282,30 +399,40 @@ function serialDate(serial: number, date1904: boolean): Date {
   return new Date(Math.round((days * DAY_MS) / 1000) * 1000);
 }
 
-/** The largest unpacked part read: a registry export's sheet is a few megabytes. */
-const MAX_PART_BYTES = 256 * 1024 * 1024;
+/** An error of the code rows are handed to: it leaves the readers as it is, not as a fault of the file. */
+class Forwarded extends Error {
+  constructor(readonly original: unknown) {
+    super('forwarded');
+  }
+}
 
-function readXlsx(path: string, bytes: Buffer): SheetRows {
+function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: SheetLimits): void {
   try {
     const entries: string[] = [];
+    // Unpacked sizes count against one budget for the whole file, before anything is unpacked.
+    let unpacked = 0;
     const unpack = (wanted: (name: string) => boolean) => {
       entries.length = 0;
-      let tooLarge: string | undefined;
+      let tooLarge = false;
       let files;
       try {
         files = unzipSync(bytes, {
           filter: (file) => {
             entries.push(file.name);
             if (!wanted(file.name.toLowerCase())) return false;
-            if (file.originalSize <= MAX_PART_BYTES) return true;
-            tooLarge ??= `${file.name} unpacks to ${file.originalSize} bytes, more than a price sheet holds`;
+            unpacked += file.originalSize;
+            if (unpacked <= limits.maxBytes) return true;
+            tooLarge = true;
             return false;
           },
         });
       } catch (error) {
         throw new Error(`damaged or incomplete zip data: ${(error as Error).message}`);
       }
-      if (tooLarge) throw new Error(tooLarge);
+      if (tooLarge)
+        throw new SheetError(
+          `${path}: its parts unpack to more than the ${mib(limits.maxBytes)} one file may hold (NAFTEO_IMPORT_MAX_MB)`,
+        );
       return files;
     };
     const meta = new Set([
@@ -323,32 +450,35 @@ function readXlsx(path: string, bytes: Buffer): SheetRows {
       return data === undefined ? undefined : decode(data);
     };
     const workbook = workbookParts(entries, text);
+    const strings = sharedStrings(workbook.sharedStrings, parts.get(workbook.sharedStrings.toLowerCase()));
+    const dates = dateStyles(workbook.styles, text(workbook.styles));
+    parts.clear();
     const sheetName = workbook.sheet.toLowerCase();
-    const sheet = parts.get(sheetName) ?? Object.values(unpack((name) => name === sheetName))[0];
+    const sheet = Object.values(unpack((name) => name === sheetName))[0];
     if (sheet === undefined) throw new Error(`its first sheet ${workbook.sheet} is missing`);
-    return readSheetXml(
-      workbook.sheet,
-      decode(sheet),
-      sharedStrings(workbook.sharedStrings, text(workbook.sharedStrings)),
-      dateStyles(workbook.styles, text(workbook.styles)),
-      workbook.date1904,
-    );
+    readSheetXml(path, workbook.sheet, sheet, strings, dates, workbook.date1904, onRow, limits.maxColumns);
   } catch (error) {
+    if (error instanceof Forwarded) throw error.original;
+    if (error instanceof SheetError) throw error;
     throw new SheetError(`${path}: not a readable .xlsx file (${(error as Error).message})`);
   }
 }
 
-/** Excel's last column, XFD. */
-const MAX_COLUMNS = 16_384;
+/** Excel's column name of a zero-based column: 0 is A, 16383 is XFD. */
+function columnName(index: number): string {
+  return (index >= 26 ? columnName(Math.floor(index / 26) - 1) : '') + String.fromCharCode(65 + (index % 26));
+}
 
 function readSheetXml(
+  path: string,
   part: string,
-  xml: string,
+  xml: Uint8Array,
   strings: string[],
   dates: boolean[],
   date1904: boolean,
-): SheetRows {
-  const rows: SheetRows['rows'] = [];
+  onRow: RowHandler,
+  maxColumns: number,
+): void {
   let row: { number: number; cells: Cell[] } | null = null;
   let lastRow = 0;
   let column = -1;
@@ -392,8 +522,6 @@ function readSheetXml(
         }
         case 'c':
           column = attributes.r ? columnOf(attributes.r) : column + 1;
-          if (column >= MAX_COLUMNS)
-            throw new Error(`cell ${attributes.r ?? ''} lies beyond the last column`);
           type = attributes.t ?? 'n';
           style = Number(attributes.s ?? 0);
           value = '';
@@ -416,14 +544,27 @@ function readSheetXml(
       switch (name) {
         case 'row':
           if (row && row.cells.some((c) => c !== null && c !== undefined)) {
+            // Rows are padded up to their last value only: empty cells further right are never stored.
             for (let i = 0; i < row.cells.length; i++) row.cells[i] ??= null;
-            rows.push(row);
+            try {
+              onRow(row.number, row.cells);
+            } catch (error) {
+              throw new Forwarded(error);
+            }
           }
           row = null;
           break;
-        case 'c':
-          if (row && column >= 0) row.cells[column] = cellValue();
+        case 'c': {
+          if (!row || column < 0) break;
+          const cell = cellValue();
+          if (cell === null) break;
+          if (column >= maxColumns)
+            throw new SheetError(
+              `${path}: cell ${columnName(column)}${row.number} holds a value past the ${maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
+            );
+          row.cells[column] = cell;
           break;
+        }
         case 'v':
         case 't':
           inValue = false;
@@ -440,5 +581,4 @@ function readSheetXml(
       if (inValue) value += text;
     },
   });
-  return { rows, fixedWidth: false };
 }

@@ -39,6 +39,8 @@ export async function openWithData(
   let lastShown = 0;
   const report = await importFiles(db, [...files.snapshots, files.stationsFile], {
     now: () => now,
+    // The sample is made again from its seed whenever needed: its files are not archived.
+    archiveDir: null,
     onProgress: (message) => {
       const [done, total] = (/(\d+)\/(\d+)/.exec(message) ?? []).slice(1).map(Number);
       if (done !== undefined && total !== undefined && (done - lastShown >= 20 || done === total)) {

@@ -2,7 +2,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LIMA_DISTRICTS } from './districts';
 import { addDays, limaLocal } from '../limaTime';
-import type { FuelKey } from '../products';
+import { FUELS, type FuelKey } from '../products';
+import type { StationFields } from '../stationFields';
 
 /**
  * A deterministic sample of the regulator's "latest prices" registry: fictional stations spread over
@@ -110,15 +111,8 @@ const VOLATILITY: Record<FuelKey, [number, number]> = {
   diesel: [0.025, 0.4],
   glp: [0.006, 0.09],
 };
-const FUEL_KEYS: FuelKey[] = ['regular', 'premium', 'diesel', 'glp'];
 
-interface SampleStation {
-  code: string;
-  name: string;
-  address: string;
-  department: string;
-  province: string;
-  district: string;
+interface SampleStation extends StationFields {
   lat: number;
   lng: number;
   /** The last day this station reports; later snapshots repeat its old prices. */
@@ -179,7 +173,7 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
 
   // Market base per fuel and day, a mean-reverting walk with occasional shocks.
   const base: Record<FuelKey, number[]> = { regular: [], premium: [], diesel: [], glp: [] };
-  for (const fuel of FUEL_KEYS) {
+  for (const fuel of FUELS) {
     let value = START[fuel];
     const [noise, shock] = VOLATILITY[fuel];
     for (let day = 0; day <= days; day++) {
@@ -208,7 +202,7 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
         FuelKey,
         { product: string; offset: number; price: number; reportedAt: string }
       >();
-      for (const fuel of FUEL_KEYS) {
+      for (const fuel of FUELS) {
         if (rng.next() >= SELLS[fuel]) continue;
         const offset = fuel === 'glp' ? 0.07 * rng.normal() + upscale / 8 : 0.35 * rng.normal() + upscale;
         fuels.set(fuel, {

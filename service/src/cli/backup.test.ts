@@ -1,0 +1,133 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { backupDatabase } from '../backup';
+import { openDatabase, type Db } from '../db';
+import { importFiles } from '../import/importer';
+import { limaLocal } from '../limaTime';
+import { everyAnswer } from '../testing/answers';
+import { SNAPSHOT_HEADER, tempDir, writeTemp } from '../testing/fixtures';
+
+/** Runs one of the service's commands as a child process on the data folder `dataDir`. */
+function run(command: string, dataDir: string, args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, command), ...args], {
+    env: { ...process.env, NAFTEO_DATA_DIR: dataDir, INIT_CWD: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((done) =>
+    child.on('close', (code) => done({ code, stdout, stderr })),
+  );
+  return { child, done, output: () => stdout };
+}
+
+const registryTime = (instant: Date) => {
+  const [day, time] = limaLocal(instant).split('T') as [string, string];
+  return `${day.split('-').reverse().join('/')} ${time}`;
+};
+
+/** What a copy holds, in a few numbers that every import changes. */
+const fingerprint = (db: Db) =>
+  db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM imports) AS imports, (SELECT COUNT(*) FROM observations) AS observations,
+         (SELECT COUNT(*) FROM stations) AS stations, (SELECT COUNT(*) FROM archive_files) AS archived,
+         (SELECT TOTAL(price) FROM latest) AS prices`,
+    )
+    .get();
+
+describe('npm run backup', () => {
+  it('copies the database during an import as it was before the import or after it, never between', async () => {
+    const dataDir = tempDir();
+    const dbFile = join(dataDir, 'nafteo.sqlite');
+    const now = new Date();
+    const base = writeTemp('base.csv', [
+      SNAPSHOT_HEADER,
+      `1,Grifo Uno,Av. Uno,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,${registryTime(new Date(now.getTime() - 86_400_000))}`,
+    ]);
+    const db = openDatabase(dbFile);
+    await importFiles(db, [base], { now: () => now });
+    const before = fingerprint(db);
+
+    // Two large files: the import writes the first inside its transaction while it reads the second.
+    const large = (name: string, offset: number) =>
+      writeTemp(name, [
+        SNAPSHOT_HEADER,
+        ...Array.from(
+          { length: 60_000 },
+          (_, i) =>
+            `${offset + i},Grifo ${i},Av. ${i},LIMA,LIMA,ATE,GASOHOL REGULAR,${(10 + (i % 700) / 100).toFixed(2)},${registryTime(new Date(now.getTime() - 60_000))}`,
+        ),
+      ]);
+    const files = [large('uno.csv', 100_000), large('dos.csv', 200_000)];
+    const importing = run('import.ts', dataDir, files);
+    while (!/^writing /m.test(importing.output()) && importing.child.exitCode === null)
+      await new Promise((r) => setTimeout(r, 5));
+    const copies: string[] = [];
+    let during = 0;
+    while (importing.child.exitCode === null) {
+      const copy = join(dataDir, `copia-${copies.length}.sqlite`);
+      // Small steps, so that the import's commit can land in the middle of a copy.
+      await backupDatabase(dbFile, copy, { pagesPerStep: 64 });
+      if (importing.child.exitCode === null) during += 1;
+      copies.push(copy);
+    }
+    expect((await importing.done).code).toBe(0);
+    const after = fingerprint(db);
+    expect(after).not.toEqual(before);
+
+    const backup = run('backup.ts', dataDir, ['ultima.sqlite']);
+    const result = await backup.done;
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/^backed up .* to .*ultima\.sqlite \(.* MiB, integrity ok\)\n$/);
+    copies.push(join(dataDir, 'ultima.sqlite'));
+
+    expect(during).toBeGreaterThan(0);
+    for (const copy of copies) {
+      // Each copy is one file, no write-ahead log beside it.
+      expect(existsSync(`${copy}-wal`)).toBe(false);
+      const copied = openDatabase(copy);
+      expect(copied.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect([before, after]).toContainEqual(fingerprint(copied));
+      copied.close();
+    }
+    db.close();
+  }, 60_000);
+
+  it('is restored by putting the copy in place of the database, and answers as the original did', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    const now = new Date('2026-03-10T20:00:00Z');
+    await importFiles(
+      db,
+      [
+        writeTemp('precios.csv', [
+          SNAPSHOT_HEADER,
+          '1,Grifo Uno,Av. Uno,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00',
+          '2,Grifo Dos,Av. Dos,LIMA,LIMA,ATE,GASOHOL PREMIUM 97,17.10,02/03/2026 09:00',
+          '3,Grifo Tres,Av. Tres,LIMA,LIMA,COMAS,DIESEL B5 UV,16.20,20/02/2026 10:00',
+        ]),
+        writeTemp('stations.csv', ['CODIGO_OSINERG,LATITUD,LONGITUD', '1,-12.03,-76.92', '2,-12.04,-76.93']),
+      ],
+      { now: () => now },
+    );
+    const copy = join(tempDir(), 'copia.sqlite');
+    expect((await run('backup.ts', dataDir, [copy]).done).code).toBe(0);
+    // The restore steps of the README: the service stopped, the copy in place of the database, and
+    // no write-ahead log of the old database left beside it.
+    const restoredDir = tempDir();
+    copyFileSync(copy, join(restoredDir, 'nafteo.sqlite'));
+    const restored = openDatabase(join(restoredDir, 'nafteo.sqlite'));
+    expect(await everyAnswer(restored, now)).toEqual(await everyAnswer(db, now));
+    restored.close();
+    db.close();
+
+    const missing = await run('backup.ts', tempDir(), [copy]).done;
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toMatch(/^backup failed: .*nafteo\.sqlite: no such database\n$/);
+  }, 30_000);
+});
