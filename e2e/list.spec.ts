@@ -52,6 +52,7 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('ATE');
   await expect(field).toHaveAttribute('autocapitalize', 'characters');
+  await expect(field).toHaveAttribute('spellcheck', 'false');
   // The pre-filled district is selected, so that typing replaces it.
   expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
     0, 3,

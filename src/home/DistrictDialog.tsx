@@ -33,11 +33,11 @@ export function DistrictDialog({ initial, onClose }: Props) {
           className="text-field"
           aria-label="Distrito"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(e.currentTarget.value)}
           placeholder="Ejemplo: MIRAFLORES"
           autoCapitalize="characters"
           autoComplete="off"
-          spellCheck={false}
+          spellcheck={false}
           enterKeyHint="search"
         />
         <div className="dialog-actions">

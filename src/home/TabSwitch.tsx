@@ -70,7 +70,7 @@ class AnalyticsLoadBoundary extends Component<
 > {
   override state: { error: Error | null } = { error: null };
 
-  static getDerivedStateFromError(error: unknown) {
+  static override getDerivedStateFromError(error: unknown) {
     return { error: error instanceof Error ? error : new Error(String(error)) };
   }
 
