@@ -33,6 +33,8 @@ export default defineConfig(({ mode }) => ({
       'packaging/**/*.test.ts',
     ],
     environment: 'node',
+    // Run through Vitest's own loader, so that a test can load Capacitor afresh on the globals it sets.
+    server: { deps: { inline: ['@capacitor/core'] } },
     pool: 'forks',
   },
 }));
