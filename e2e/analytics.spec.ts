@@ -336,12 +336,8 @@ test('pull-to-refresh by a touch drag queries the same month and district again'
 });
 
 test.describe('when the tab’s code cannot be loaded', () => {
-  // React reports the error its boundary caught.
-  test.use({
-    allowConsole: [
-      /ERR_INTERNET_DISCONNECTED|Failed to load resource|Unable to preload|dynamically imported module/,
-    ],
-  });
+  // The browser reports each load it could not make; the boundary's catch itself writes nothing.
+  test.use({ allowConsole: [/ERR_INTERNET_DISCONNECTED|Failed to load resource/] });
 
   test('says so beside the navigation, and "Reintentar" loads it', async ({ page }) => {
     let offline = true;
