@@ -95,6 +95,10 @@ export class DateTime {
     return DateTime.checked(d.getTime(), us, true);
   }
 
+  static fromDate(date: Date, isUtc = false): DateTime {
+    return new DateTime(date.getTime(), 0, isUtc);
+  }
+
   private static checked(epochMs: number, us: number, isUtc: boolean): DateTime | null {
     // Outside the range a Date can hold (about ±275,000 years) the text names no instant.
     if (Number.isNaN(epochMs)) return null;
