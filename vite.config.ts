@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { preact } from '@preact/preset-vite';
 import { ANDROID_MODE, appPackaging } from './packaging/native.ts';
 import { firstFrame } from './build/first-frame.ts';
 import { inlineScript } from './build/inline-script.ts';
@@ -7,7 +7,11 @@ import { precompress } from './build/precompress.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
-    react(),
+    // Preact runs the components, written against React's API, at a fraction of react-dom's bytes (only
+    // React's type names are used, mapped to preact/compat for the type check): the first screen's script is
+    // 27 kB gzip with it; it was 86 kB with React. The preset aliases react and react-dom to preact/compat,
+    // compiles JSX for Preact, and in the dev server swaps an edited component in place (Prefresh).
+    preact(),
     // The first station query starts from an inline script, before the app's scripts have arrived.
     inlineScript('src/app/early.ts'),
     // The page's first frame (the spinner over the bottom navigation), drawn from the app's own components.
@@ -16,17 +20,6 @@ export default defineConfig(({ mode }) => ({
     ...(mode === ANDROID_MODE ? [] : [precompress()]),
     ...appPackaging(mode),
   ],
-  // Preact runs the components, written against React's API, at a fraction of react-dom's bytes (only
-  // React's type packages are installed, for the type check): the first screen's script is 27 kB gzip with
-  // it; it was 86 kB with React.
-  resolve: {
-    alias: [
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
-      { find: /^react$/, replacement: 'preact/compat' },
-    ],
-  },
   // Relative asset paths so the same build runs from the price service, a file server or a Capacitor web view.
   base: './',
   build: { outDir: 'dist', sourcemap: false },
@@ -40,6 +33,8 @@ export default defineConfig(({ mode }) => ({
       'packaging/**/*.test.ts',
     ],
     environment: 'node',
+    // Run through Vitest's own loader, so that a test can load Capacitor afresh on the globals it sets.
+    server: { deps: { inline: ['@capacitor/core'] } },
     pool: 'forks',
   },
 }));

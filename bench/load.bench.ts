@@ -156,7 +156,10 @@ try {
   for (const query of QUERIES) {
     const answer = await get(SERVICE_PORT, query.path);
     if (answer.status !== 200) throw new Error(`${query.name}: status ${answer.status}`);
-    const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...headers } = answer.headers;
+    // Except the headers of the moment and the connection, which the floor's own server writes.
+    const headers = Object.fromEntries(
+      Object.entries(answer.headers).filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)),
+    );
     answers.push([query.path, headers, answer.body.toString('base64')]);
   }
   const floor = spawn('node', ['-e', FLOOR_SOURCE], {

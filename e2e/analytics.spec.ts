@@ -1,6 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, pullDown, test } from './fixtures';
 import { expectAccessible } from './accessibility';
+import { PHONE } from '../scripts/chromium';
 
 // Against the real price service with its sample data, started by the Playwright config.
 
@@ -29,6 +30,11 @@ const listShown = (page: Page) => expect(page.getByText(/\d+ encontrados/)).toBe
 const tabShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Evolución y Brecha' })).toBeVisible();
 const money = (value: number) => value.toFixed(2);
+/** "2026-03": the month of `date` on the phone's clock, which runs in Lima whatever the runner's zone. */
+function limaMonth(date: Date): string {
+  const format = { timeZone: PHONE.timezoneId, year: 'numeric', month: '2-digit' } as const;
+  return new Intl.DateTimeFormat('en-CA', format).format(date);
+}
 
 async function openByViewSwitch(page: Page) {
   await page.goto('/');
@@ -48,8 +54,7 @@ test('the view switch opens the tab on the home district, and its figures are th
 }) => {
   const response = await openByViewSwitch(page);
   const url = new URL(response.url());
-  const now = new Date();
-  const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const month = limaMonth(new Date());
   expect(url.search).toBe(`?view=analytics&month=${month}&department=LIMA&province=LIMA&district=ATE`);
   const answer = (await response.json()) as Json & { days: Day[]; summary: Json; daysInMonth: number };
   const summary = answer.summary as {
@@ -331,12 +336,8 @@ test('pull-to-refresh by a touch drag queries the same month and district again'
 });
 
 test.describe('when the tab’s code cannot be loaded', () => {
-  // React reports the error its boundary caught.
-  test.use({
-    allowConsole: [
-      /ERR_INTERNET_DISCONNECTED|Failed to load resource|Unable to preload|dynamically imported module/,
-    ],
-  });
+  // The browser reports each load it could not make; the boundary's catch itself writes nothing.
+  test.use({ allowConsole: [/ERR_INTERNET_DISCONNECTED|Failed to load resource/] });
 
   test('says so beside the navigation, and "Reintentar" loads it', async ({ page }) => {
     let offline = true;

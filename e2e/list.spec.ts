@@ -52,6 +52,7 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('ATE');
   await expect(field).toHaveAttribute('autocapitalize', 'characters');
+  await expect(field).toHaveAttribute('spellcheck', 'false');
   // The pre-filled district is selected, so that typing replaces it.
   expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
     0, 3,
@@ -155,12 +156,11 @@ test.describe('with location switched off', () => {
     // With no coordinates, Chromium answers every position request with "position unavailable".
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setGeolocationOverride', {});
-    const asked = Date.now();
     await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
-    await expect(
-      page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.'),
-    ).toBeVisible();
-    expect(Date.now() - asked).toBeLessThan(15_000);
+    // At once, not when a position request's time limit runs out.
+    await expect(page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.')).toBeVisible(
+      { timeout: 3_000 },
+    );
     await expect(page.locator('.station-card')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' })).toBeVisible();
   });

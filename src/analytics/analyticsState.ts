@@ -1,11 +1,12 @@
+import type { Fuel } from '../model/fuel';
 import { expectObject } from '../model/json';
+import { PRICES_PATH } from '../model/priceService';
 import { utf8Text, withTimeout, type HttpClient, type HttpResponse } from '../platform/http';
 import type { QueryParams } from '../platform/queryString';
 import { ScreenState } from '../ui/screenState';
 import { ANALYTICS_ERROR_PREFIX, FAILURE_TEXTS, requestFailure } from './failures';
 import { AnalyticsData, type AnalyticsDay } from './records';
 
-export const ANALYTICS_PATH = '/api/fuel-prices';
 export const ANALYTICS_TIMEOUT_MS = 25_000;
 /** The district that stands for the whole of Lima: the query then names no district. */
 export const WHOLE_LIMA = 'TODOS';
@@ -56,8 +57,8 @@ export const limaDistricts: readonly string[] = [
   'VILLA MARIA DEL TRIUNFO',
 ];
 
-export const FUEL_KEYS = ['regular', 'premium', 'diesel', 'glp'] as const;
-export type FuelKey = (typeof FUEL_KEYS)[number];
+/** A fuel as the analytics answer and the tab's pills name it: its query name. */
+export type FuelKey = Fuel['name'];
 
 export interface AnalyticsDependencies {
   http: HttpClient;
@@ -141,7 +142,7 @@ export class _AnalyticsTabState extends ScreenState {
     let response: HttpResponse;
     try {
       response = await withTimeout(
-        this.deps.http.get(this.deps.serviceUrl, ANALYTICS_PATH, analyticsQuery(this._month, this._district)),
+        this.deps.http.get(this.deps.serviceUrl, PRICES_PATH, analyticsQuery(this._month, this._district)),
         ANALYTICS_TIMEOUT_MS,
       );
     } catch (error) {

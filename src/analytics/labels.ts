@@ -1,6 +1,7 @@
 /** Every text the analytics tab shows, worked out from the records so that the view only places them. */
 import type { PaletteRole } from '../app/theme';
 import { oneDecimal, twoDecimals } from '../model/format';
+import { Fuel } from '../model/fuel';
 import { FALLBACK_DISTRICT, type FuelKey, limaDistricts, WHOLE_LIMA } from './analyticsState';
 import type { AnalyticsData, AnalyticsDay, AnalyticsSummary } from './records';
 
@@ -43,12 +44,17 @@ export function twoDigitDay(day: number): string {
   return String(day).padStart(2, '0');
 }
 
-export const FUEL_PILLS: readonly { key: FuelKey; label: string; color: PaletteRole }[] = [
-  { key: 'regular', label: 'Regular', color: 'accentLime' },
-  { key: 'premium', label: 'Premium', color: 'accentViolet' },
-  { key: 'diesel', label: 'Diésel', color: 'dieselAmber' },
-  { key: 'glp', label: 'GLP', color: 'glpCyan' },
-];
+const FUEL_COLORS: Record<FuelKey, PaletteRole> = {
+  regular: 'accentLime',
+  premium: 'accentViolet',
+  diesel: 'dieselAmber',
+  glp: 'glpCyan',
+};
+
+/** A pill per fuel, in the fuel selector's order and with its labels. */
+export const FUEL_PILLS: readonly { key: FuelKey; label: string; color: PaletteRole }[] = Fuel.values.map(
+  (fuel) => ({ key: fuel.name, label: fuel.label, color: FUEL_COLORS[fuel.name] }),
+);
 
 export type KpiIcon = 'savings' | 'compare' | 'trendUp' | 'trendDown' | 'calendar' | 'seal';
 
@@ -72,13 +78,16 @@ const TREND_FOOTNOTES: Record<string, string> = {
   down: 'Tendencia a la baja en el precio promedio.',
 };
 
-/** The summary cards in their order, each only when its figures are present. */
-export function summaryCards(data: AnalyticsData, district: string): KpiCard[] {
-  const s = data.summary;
-  const cards: KpiCard[] = [];
-  const savings = s.maxDistrictSavings?.regular;
-  if (savings?.tankSavings15Gal !== undefined) {
-    cards.push({
+/** One summary card worked out from the answer, or none when its figures are missing. */
+type SummaryCard = (data: AnalyticsData, district: string) => Optional<KpiCard, 'isHighlight'> | null;
+type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
+/** The summary cards in their order; only the first, the district's saving, is highlighted. */
+const SUMMARY_CARDS: readonly SummaryCard[] = [
+  ({ summary }, district) => {
+    const savings = summary.maxDistrictSavings?.regular;
+    if (savings?.tankSavings15Gal === undefined) return null;
+    return {
       caption: 'AHORRO MÁXIMO DISTRITAL',
       color: 'accentLime',
       icon: 'savings',
@@ -88,57 +97,62 @@ export function summaryCards(data: AnalyticsData, district: string): KpiCard[] {
         `Regular oscila de S/ ${moneyOrDash(savings.min)} a S/ ${moneyOrDash(savings.max)} ` +
         `(S/ ${moneyOrDash(savings.spread)}/gal de diferencia).`,
       isHighlight: true,
-    });
-  }
-  if (s.avgSpread !== undefined) {
-    cards.push({
+    };
+  },
+  ({ summary: s }) => {
+    if (s.avgSpread === undefined) return null;
+    return {
       caption: 'BRECHA REGULAR VS PREMIUM',
       color: 'accentViolet',
       icon: 'compare',
       value: `+ S/ ${twoDecimals(s.avgSpread)} /gal`,
       secondary: `Ahorro de S/ ${twoDecimals(s.avgSpread * 15)} por tanque`,
       footnote: `Promedio Regular: S/ ${moneyOrDash(s.avgRegular)} · Premium: S/ ${moneyOrDash(s.avgPremium)}.`,
-      isHighlight: false,
-    });
-  }
-  const trend = s.monthTrend.get('regular');
-  if (trend) {
+    };
+  },
+  ({ summary, activeDayLimit }) => {
+    const trend = summary.monthTrend.get('regular');
+    if (!trend) return null;
     const up = trend.direction === 'up';
-    cards.push({
+    return {
       caption: 'TENDENCIA DEL MES',
       color: up ? 'alertCoral' : 'accentLime',
       icon: up ? 'trendUp' : 'trendDown',
       value: trendValue(trend.delta, trend.percent),
-      secondary: `Día 1 a Día ${data.activeDayLimit}`,
+      secondary: `Día 1 a Día ${activeDayLimit}`,
       footnote: TREND_FOOTNOTES[trend.direction] ?? 'Precios estables en lo que va del mes.',
-      isHighlight: false,
-    });
-  }
-  const weekday = s.cheapestWeekday;
-  if (weekday) {
-    cards.push({
+    };
+  },
+  ({ summary: { cheapestWeekday: weekday } }) => {
+    if (!weekday) return null;
+    return {
       caption: 'MEJOR DÍA PARA TANQUEAR',
       color: 'accentLime',
       icon: 'calendar',
       value: weekday.name,
       secondary: `Promedio más bajo: S/ ${moneyOrDash(weekday.regAvg)}`,
       footnote: `Basado en ${weekday.observations} registros auditados.`,
-      isHighlight: false,
-    });
-  }
-  const stability = s.stability;
-  if (stability) {
-    cards.push({
+    };
+  },
+  ({ summary: { stability } }) => {
+    if (!stability) return null;
+    return {
       caption: 'ESTABILIDAD DE MERCADO',
       color: 'glpCyan',
       icon: 'seal',
       value: `${stability.percentSteady}% estable`,
       secondary: `${stability.totalActiveDays} jornadas auditadas`,
       footnote: `${stability.reportedDays} días con ajustes · ${stability.carriedDays} con precio vigente mantenido.`,
-      isHighlight: false,
-    });
-  }
-  return cards;
+    };
+  },
+];
+
+/** The summary cards in their order, each only when its figures are present. */
+export function summaryCards(data: AnalyticsData, district: string): KpiCard[] {
+  return SUMMARY_CARDS.flatMap((card) => {
+    const content = card(data, district);
+    return content ? [{ isHighlight: false, ...content }] : [];
+  });
 }
 
 export function isCheapestDay(day: AnalyticsDay, summary: AnalyticsSummary): boolean {

@@ -3,7 +3,7 @@ import { _HomeScreenState, QUERY_ERROR } from '../home/homeState';
 import { FetchHttpClient, requestUrl } from '../platform/http';
 import { settings } from './settings';
 import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
-import { startFirstQuery } from './earlyQuery';
+import { insideNativeApp, startFirstQuery } from './earlyQuery';
 
 const overlays = { askDistrict: async () => null, showStation: async () => {}, showSupport: async () => {} };
 
@@ -114,5 +114,29 @@ describe('the early first query', () => {
     await state._load();
     expect(state._error).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the early check for the native app', () => {
+  it.each<[string, object]>([
+    ['a browser', {}],
+    ['an Android web view', { androidBridge: {} }],
+    ['an iOS web view', { webkit: { messageHandlers: { bridge: {} } } }],
+    ['Safari with other message handlers', { webkit: { messageHandlers: { other: {} } } }],
+    ['Safari', { webkit: {} }],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }],
+    ['a custom platform named web', { CapacitorCustomPlatform: { name: 'web' } }],
+    [
+      'a custom platform named web in an Android web view',
+      { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} },
+    ],
+    ['a custom platform without a name', { CapacitorCustomPlatform: {} }],
+  ])('answers as @capacitor/core does in %s', async (_, globals) => {
+    for (const [name, value] of Object.entries(globals)) vi.stubGlobal(name, value);
+    // Capacitor reads the page's globals when its module runs: a fresh copy runs on these ones.
+    delete (globalThis as Record<string, unknown>).Capacitor;
+    vi.resetModules();
+    const { Capacitor } = await import('@capacitor/core');
+    expect(insideNativeApp(globals)).toBe(Capacitor.isNativePlatform());
   });
 });

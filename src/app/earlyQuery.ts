@@ -12,12 +12,18 @@ import { WebPreferenceStore } from '../platform/webPreferences';
 interface PageGlobals {
   androidBridge?: unknown;
   webkit?: { messageHandlers?: { bridge?: unknown } };
-  CapacitorCustomPlatform?: unknown;
+  CapacitorCustomPlatform?: { name?: unknown } | null;
 }
 
-/** The test @capacitor/core makes: a native web view carries its bridge before the page's scripts run. */
+/**
+ * Capacitor.isNativePlatform() without loading @capacitor/core, which this script must not bundle: a
+ * native web view carries its bridge before the page's scripts run, and a custom platform names itself
+ * (the name "web" included). earlyQuery.test.ts runs it beside Capacitor's own on the same globals.
+ */
 export function insideNativeApp(page: PageGlobals): boolean {
-  return Boolean(page.androidBridge || page.webkit?.messageHandlers?.bridge || page.CapacitorCustomPlatform);
+  const custom = page.CapacitorCustomPlatform;
+  if (custom) return custom.name !== 'web';
+  return Boolean(page.androidBridge || page.webkit?.messageHandlers?.bridge);
 }
 
 export function startFirstQuery(page: PageGlobals & typeof globalThis = globalThis): void {

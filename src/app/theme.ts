@@ -58,8 +58,6 @@ export const darkScheme = {
   scrim: 0xff000000,
 } as const;
 
-export type SchemeRole = keyof typeof darkScheme;
-
 /** CSS colour of an ARGB value, optionally at an opacity in per cent (replacing the value's own alpha). */
 export function cssColor(argb: number, opacityPercent?: number): string {
   const r = (argb >>> 16) & 0xff;

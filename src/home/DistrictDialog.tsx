@@ -34,11 +34,11 @@ export function DistrictDialog({ initial, onClose }: Props) {
           className="text-field"
           aria-label="Distrito"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => setText(e.currentTarget.value)}
           placeholder="Ejemplo: MIRAFLORES"
           autoCapitalize="characters"
           autoComplete="off"
-          spellCheck={false}
+          spellcheck={false}
           // Only "Buscar" searches: the keyboard's key ends the typing, which closes the keyboard and leaves
           // the dialog open with "Buscar" focused.
           enterKeyHint="done"

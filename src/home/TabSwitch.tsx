@@ -71,7 +71,7 @@ class AnalyticsLoadBoundary extends Component<
 > {
   override state: { failure: string | null } = { failure: null };
 
-  static getDerivedStateFromError(error: unknown) {
+  static override getDerivedStateFromError(error: unknown) {
     return { failure: loadFailure(error) };
   }
 

@@ -8,19 +8,13 @@ import {
   textForm,
   type Json,
 } from '../model/json';
+import { PRICES_PATH } from '../model/priceService';
 import { type PricePoint, Station } from '../model/station';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
 import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import { ScreenState } from '../ui/screenState';
-import {
-  DISTRICT_KEY,
-  START_DISTRICT,
-  START_FUEL,
-  START_RADIUS_KM,
-  STATIONS_PATH,
-  stationQuery,
-} from './stationQuery';
+import { DISTRICT_KEY, START_DISTRICT, START_FUEL, START_RADIUS_KM, stationQuery } from './stationQuery';
 
 export const QUERY_TIMEOUT_MS = 30_000;
 export const POSITION_TIMEOUT_MS = 20_000;
@@ -105,7 +99,7 @@ export class _HomeScreenState extends ScreenState {
       const response = await withTimeout(
         this.deps.http.get(
           this.deps.serviceUrl,
-          STATIONS_PATH,
+          PRICES_PATH,
           stationQuery(this._district, fuel, this._position, this._radiusKm),
         ),
         QUERY_TIMEOUT_MS,

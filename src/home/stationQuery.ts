@@ -1,5 +1,6 @@
 import { shortestDouble } from '../model/format';
 import { Fuel } from '../model/fuel';
+import { PRICES_PATH } from '../model/priceService';
 import { requestUrl } from '../platform/http';
 import type { DevicePosition } from '../platform/location';
 import type { QueryParams } from '../platform/queryString';
@@ -7,7 +8,6 @@ import type { QueryParams } from '../platform/queryString';
 // A leaf module: the page's early script bundles it, so it must not pull in the screen or its views.
 
 export const DISTRICT_KEY = 'fuel_district';
-export const STATIONS_PATH = '/api/fuel-prices';
 
 /** Start values of the home screen's query fields. */
 export const START_DISTRICT = 'ATE';
@@ -45,7 +45,7 @@ export function stationQuery(
 export function firstQueryUrl(serviceUrl: string, storedDistrict: string | null): string {
   return requestUrl(
     serviceUrl,
-    STATIONS_PATH,
+    PRICES_PATH,
     stationQuery(storedDistrict ?? START_DISTRICT, START_FUEL, null, START_RADIUS_KM),
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const created: string[] = [];
+const preferenceStore = { get: async () => null, set: async () => {} };
 
 vi.mock('./location', () => ({
   platformLocationService: () => {
@@ -11,7 +12,7 @@ vi.mock('./location', () => ({
 vi.mock('./preferences', () => ({
   platformPreferenceStore: () => {
     created.push('preferences');
-    return {};
+    return preferenceStore;
   },
 }));
 vi.mock('./urlLauncher', () => ({
@@ -34,6 +35,8 @@ describe('registerPlatformServices', () => {
     expect(String(debug.mock.calls[0]?.[0])).toContain('location service');
     // The failed service still answers, by failing each use, so its features fail their own way.
     await expect(services.location.isLocationServiceEnabled()).rejects.toThrow(/registration failed/);
-    expect(services.preferences).toBeDefined();
+    // The services registered after the failure are the platform's own.
+    expect(services.preferences).toBe(preferenceStore);
+    expect(services.launcher).toBeInstanceOf((await import('./urlLauncher')).PlatformUrlLauncher);
   });
 });

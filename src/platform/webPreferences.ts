@@ -8,7 +8,8 @@ export interface PreferenceStore {
 
 /**
  * Where Capacitor Preferences keeps a value in a browser's localStorage. The web store below uses the same
- * place, so a value stored by either is read by the other.
+ * place, so a value stored by either is read by the other (webPreferences.test.ts checks it against the
+ * plugin's own web store).
  */
 export function webStorageKey(key: string): string {
   return `CapacitorStorage.${key}`;

@@ -23,8 +23,10 @@ function pathOf(svg: string): string {
 }
 
 /**
- * Material Symbols glyphs, drawn as inline SVG in the colour of the text around them. (As mask images each
- * distinct glyph became an image document of its own, which cost the first frame more than the cards did.)
+ * The glyphs of the station list and what opens from it, drawn as inline SVG in the colour of the text
+ * around them: as mask images each distinct glyph became an image document of its own, which cost the first
+ * frame more than the cards did. The analytics tab keeps mask images (`MaskIcon`, below): its glyphs load
+ * with the tab, after the first frame, and their paths stay out of the first screen's script.
  */
 export const glyphs = {
   gasStation: pathOf(gasStation),

@@ -4,8 +4,8 @@ const TRIGGER_PX = 72;
 const MAX_PULL_PX = 110;
 
 /**
- * A vertically scrolling column that runs `onRefresh` when pulled down from its top by touch
- * (or, on a desktop, by the mouse) past a threshold.
+ * A vertically scrolling column that runs `onRefresh` when pulled down from its top by touch past a
+ * threshold. Touch only: a mouse or a trackpad scrolls the column but does not pull.
  */
 export function PullToRefresh({
   onRefresh,

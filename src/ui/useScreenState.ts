@@ -6,7 +6,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
-    // A development double-mount unmounts and mounts again: the state is shown once more.
+    // A hot update in the dev server runs this effect's cleanup and then the effect again, on the same
+    // state: the screen is shown once more.
     state.activate();
     return () => state.dispose();
   }, [state]);
