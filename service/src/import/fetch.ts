@@ -25,7 +25,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Db } from '../db';
 import { fetchRecord, saveFetchRecord, shownAddress, type FetchOutcome, type FetchRecord } from '../status';
-import { importFiles, type ImportReport } from './importer';
+import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
 
 export interface FetchOptions {
   registryUrls: readonly string[];
@@ -358,36 +358,6 @@ async function downloadWithRetries(
 }
 
 // What arrives must be what it claims to be, before the importer reads it.
-
-/** Column headers of the registry's exports and of its station positions file. */
-const REGISTRY_HEADERS = new Set([
-  'CODIGO_OSINERG',
-  'CODIGO_OSINERGMIN',
-  'COD_OSINERG',
-  'RAZON',
-  'RAZON_SOCIAL',
-  'DIRECCION',
-  'DEPARTAMENTO',
-  'PROVINCIA',
-  'DISTRITO',
-  'PRODUCTO',
-  'NOMBRE_PRODUCTO',
-  'PRECIO_VENTA',
-  'FCHA_REGISTRO',
-  'FECHA_REGISTRO',
-  'LATITUD',
-  'LONGITUD',
-  'LATITUDE',
-  'LONGITUDE',
-]);
-
-const headerKey = (cell: string) =>
-  cell
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toUpperCase()
-    .replace(/[^A-Z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
 
 type Claim = 'xlsx' | 'csv' | null;
 

@@ -62,8 +62,19 @@ const POSITION_COLUMNS: Record<PositionColumn, readonly string[]> = {
   longitude: ['LONGITUD', 'LONGITUDE', 'LNG', 'LON'],
 };
 
+/**
+ * The headers of the registry's exports and of its positions file, as compared, that name a station
+ * rather than some other table's column: a file naming none of them is not from the registry.
+ */
+export const REGISTRY_HEADERS: ReadonlySet<string> = new Set(
+  [...Object.values(SNAPSHOT_COLUMNS), ...Object.values(POSITION_COLUMNS)]
+    .flat()
+    // Too common to tell a registry file from another table.
+    .filter((name) => !['CODIGO', 'CODE', 'PRECIO', 'FECHA', 'LAT', 'LNG', 'LON'].includes(name)),
+);
+
 /** Header text as compared: upper case, no accents, words joined by "_". */
-function headerKey(cell: Cell): string {
+export function headerKey(cell: Cell): string {
   return normalizeName(cellText(cell))
     .replace(/[^A-Z0-9]+/g, '_')
     .replace(/^_+|_+$/g, '');
