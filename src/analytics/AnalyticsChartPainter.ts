@@ -2,6 +2,7 @@ import { role, white } from '../app/theme';
 import { oneDecimal } from '../model/format';
 import type { DrawingSurface, Painter, Point, Stroke, TextStyle } from '../ui/drawing';
 import type { FuelKey } from './analyticsState';
+import { FUEL_COLORS } from './labels';
 import type { AnalyticsDay } from './records';
 
 const LEFT = 36;
@@ -24,12 +25,14 @@ const GRID_LABEL_MORE_CONTRAST: TextStyle = { ...GRID_LABEL, color: white(64) };
 type Series = (day: AnalyticsDay) => number | undefined;
 
 /** Fuels in drawing order, bottom first: Regular lies on top. */
-export const CHART_FUELS: readonly { key: FuelKey; color: string; series: Series }[] = [
-  { key: 'diesel', color: role('dieselAmber'), series: (d) => d.dieselAvg },
-  { key: 'glp', color: role('glpCyan'), series: (d) => d.glpAvg },
-  { key: 'premium', color: role('accentViolet'), series: (d) => d.premAvg },
-  { key: 'regular', color: role('accentLime'), series: (d) => d.regAvg },
-];
+export const CHART_FUELS: readonly { key: FuelKey; color: string; series: Series }[] = (
+  [
+    ['diesel', (d) => d.dieselAvg],
+    ['glp', (d) => d.glpAvg],
+    ['premium', (d) => d.premAvg],
+    ['regular', (d) => d.regAvg],
+  ] as const satisfies readonly (readonly [FuelKey, Series])[]
+).map(([key, series]) => ({ key, color: role(FUEL_COLORS[key]), series }));
 
 /** Whether a day counts as a day of the value marks: the first, every fifth and the last. */
 function isMarkedDay(i: number, n: number): boolean {

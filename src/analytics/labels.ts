@@ -44,7 +44,8 @@ export function twoDigitDay(day: number): string {
   return String(day).padStart(2, '0');
 }
 
-const FUEL_COLORS: Record<FuelKey, PaletteRole> = {
+/** Each fuel's colour, in the pills and in the chart alike. */
+export const FUEL_COLORS: Record<FuelKey, PaletteRole> = {
   regular: 'accentLime',
   premium: 'accentViolet',
   diesel: 'dieselAmber',
