@@ -79,6 +79,20 @@ export function fetchRecords(db: Db): FetchRecord[] {
   return withTable(db).prepare<[], FetchRow>('SELECT * FROM fetch_state ORDER BY address').all().map(fromRow);
 }
 
+/** The record of an address that has not been asked yet. */
+export const neverFetched = (address: string): FetchRecord => ({
+  address,
+  etag: null,
+  lastModified: null,
+  sha256: null,
+  acceptedAt: null,
+  attemptedAt: null,
+  outcome: null,
+  reason: null,
+  failuresInARow: 0,
+  importId: null,
+});
+
 export function fetchRecord(db: Db, address: string): FetchRecord | undefined {
   const row = withTable(db)
     .prepare<[string], FetchRow>('SELECT * FROM fetch_state WHERE address = ?')
@@ -184,21 +198,7 @@ export function serviceStatus(db: Db, options: StatusOptions): ServiceStatus {
 
 function fetchSummary(db: Db, addresses: readonly string[]): NonNullable<ServiceStatus['fetch']> {
   const held = new Map(fetchRecords(db).map((record) => [record.address, record]));
-  const records = addresses.map(
-    (address): FetchRecord =>
-      held.get(address) ?? {
-        address,
-        etag: null,
-        lastModified: null,
-        sha256: null,
-        acceptedAt: null,
-        attemptedAt: null,
-        outcome: null,
-        reason: null,
-        failuresInARow: 0,
-        importId: null,
-      },
-  );
+  const records = addresses.map((address): FetchRecord => held.get(address) ?? neverFetched(address));
   const attempts = records.map((r) => r.attemptedAt).filter((at): at is string => at !== null);
   const lastAttempt = attempts.length === 0 ? null : attempts.sort().at(-1)!;
   const outcomes = records.filter((r) => r.attemptedAt === lastAttempt).map((r) => r.outcome);

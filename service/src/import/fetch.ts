@@ -24,7 +24,14 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Db } from '../db';
-import { fetchRecord, saveFetchRecord, shownAddress, type FetchOutcome, type FetchRecord } from '../status';
+import {
+  fetchRecord,
+  neverFetched,
+  saveFetchRecord,
+  shownAddress,
+  type FetchOutcome,
+  type FetchRecord,
+} from '../status';
 import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
 
 export interface FetchOptions {
@@ -492,19 +499,6 @@ function alive(pid: number): boolean {
   }
 }
 
-const fresh = (address: string): FetchRecord => ({
-  address,
-  etag: null,
-  lastModified: null,
-  sha256: null,
-  acceptedAt: null,
-  attemptedAt: null,
-  outcome: null,
-  reason: null,
-  failuresInARow: 0,
-  importId: null,
-});
-
 interface Candidate {
   address: string;
   record: FetchRecord;
@@ -576,7 +570,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
 
     for (const address of addresses) {
       const shown = shownAddress(address);
-      const record = fetchRecord(db, shown) ?? fresh(shown);
+      const record = fetchRecord(db, shown) ?? neverFetched(shown);
       const part = join(options.downloadDir, `${randomBytes(8).toString('hex')}.part`);
       let answer: Answer;
       try {
