@@ -75,7 +75,9 @@ function limitOf(query: Query): number {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const repo = new Repository(options.db, options.importCheckMs ?? 0);
+  const repo = new Repository(options.db, options.importCheckMs ?? 0, (error) =>
+    app.log.error({ err: error }, 'bringing the price data up to date failed'),
+  );
   const answers = new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -83,6 +85,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false },
     },
   });
+  // Loaded before the service takes its first request, so that none waits for it.
+  repo.data();
 
   const files = options.staticDir && existsSync(options.staticDir) ? new AppFiles(options.staticDir) : null;
   const apiOnlyPolicy = contentSecurityPolicy(null, []);
