@@ -477,7 +477,12 @@ const LINES: [keyof Row | string, string][] = [
 
 try {
   const rows: Row[] = [];
-  for (const { stations, days } of SIZES) rows.push(await measure(stations, days));
+  for (const { stations, days } of SIZES) {
+    const row = await measure(stations, days);
+    rows.push(row);
+    // Each size as soon as it is measured, in case a later one does not finish.
+    for (const [key, label] of LINES) if (row[key] !== undefined) log(`  ${label}: ${row[key]}`);
+  }
   log(`\nnode ${process.version}, ${RPS} district queries/s over ${LOAD_PATHS.length} distinct queries\n`);
   log(
     `| stations × days | ${SIZES.map((s) => `${s.stations.toLocaleString('en')} × ${s.days.toLocaleString('en')}`).join(' | ')} |`,

@@ -299,6 +299,48 @@ type LatestRow = [code: string, fuel: string, product: string, price: number, re
 // Report times are read as seconds by SQLite itself: no text is made for each observation.
 const OBSERVATION_COLUMNS = 'station_code, fuel, product, price, unixepoch(reported_at)';
 const OBSERVATION_ORDER = 'ORDER BY station_code, fuel, reported_at, id';
+/** Observations read at once: about a slice of time's worth. */
+const CHUNK_ROWS = 2000;
+
+/**
+ * Readers of the observations of imports after `afterImport` (all of them for 0) in series order, each
+ * giving a chunk of about CHUNK_ROWS rows: a few at once, many by ranges of station codes.
+ */
+function observationChunks(db: Db, afterImport: number): (() => ObservationRow[])[] {
+  const filtered = `SELECT ${OBSERVATION_COLUMNS} FROM observations WHERE import_id > ? ${OBSERVATION_ORDER}`;
+  if (afterImport > 0) {
+    const count = db
+      .prepare<[number], number>('SELECT count(*) FROM observations WHERE import_id > ?')
+      .pluck()
+      .get(afterImport)!;
+    if (count <= CHUNK_ROWS)
+      return [() => db.prepare<[number], ObservationRow>(filtered).raw().all(afterImport)];
+  }
+  const codes = db.prepare<[], string>('SELECT code FROM stations ORDER BY code').pluck().all();
+  const rows = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM observations').pluck().get()!;
+  const perChunk = Math.max(1, Math.floor((CHUNK_ROWS * codes.length) / Math.max(rows, 1)));
+  // The first range starts below every code and the last has no end, so that every row is read once.
+  // "+import_id" keeps SQLite on the index that walks the rows in series order.
+  const from = (lower: string, upper: string | undefined) => () =>
+    upper === undefined
+      ? db
+          .prepare<[string, number], ObservationRow>(
+            `SELECT ${OBSERVATION_COLUMNS} FROM observations
+             WHERE station_code >= ? AND +import_id > ? ${OBSERVATION_ORDER}`,
+          )
+          .raw()
+          .all(lower, afterImport)
+      : db
+          .prepare<[string, string, number], ObservationRow>(
+            `SELECT ${OBSERVATION_COLUMNS} FROM observations
+             WHERE station_code >= ? AND station_code < ? AND +import_id > ? ${OBSERVATION_ORDER}`,
+          )
+          .raw()
+          .all(lower, upper, afterImport);
+  const bounds = codes.filter((_, i) => i > 0 && i % perChunk === 0);
+  return [...bounds, undefined].map((upper, i) => from(i === 0 ? '' : bounds[i - 1]!, upper));
+}
+
 const keyOf = (code: string, fuel: string) => `${code}\u0000${fuel}`;
 const isFuel = (fuel: string): fuel is FuelKey => (FUELS as readonly string[]).includes(fuel);
 
@@ -424,19 +466,6 @@ export class Repository {
 
       const tracks = new Map(base?.tracks);
       const added: string[] = [];
-      const rows = base
-        ? db
-            .prepare<[number], ObservationRow>(
-              `SELECT ${OBSERVATION_COLUMNS} FROM observations WHERE import_id > ? ${OBSERVATION_ORDER}`,
-            )
-            .raw()
-            .iterate(base.importId)
-        : db
-            .prepare<[], ObservationRow>(
-              `SELECT ${OBSERVATION_COLUMNS} FROM observations ${OBSERVATION_ORDER}`,
-            )
-            .raw()
-            .iterate();
       const run = new Run();
       let code = '';
       let fuel = '';
@@ -448,17 +477,18 @@ export class Repository {
         tracks.set(key, before ? this.merged(before, run) : this.track(code, fuel, run));
         run.clear();
       };
-      let count = 0;
-      for (const [rowCode, rowFuel, product, price, seconds] of rows) {
-        if (rowCode !== code || rowFuel !== fuel) {
-          finish();
-          code = rowCode;
-          fuel = rowFuel;
+      for (const read of observationChunks(db, base?.importId ?? 0)) {
+        for (const [rowCode, rowFuel, product, price, seconds] of read()) {
+          if (rowCode !== code || rowFuel !== fuel) {
+            finish();
+            code = rowCode;
+            fuel = rowFuel;
+          }
+          run.time.push(seconds);
+          run.price.push(price);
+          run.product.push(this.productOf(product));
         }
-        run.time.push(seconds);
-        run.price.push(price);
-        run.product.push(this.productOf(product));
-        if (++count % 512 === 0) yield;
+        yield;
       }
       finish();
 
