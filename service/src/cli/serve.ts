@@ -1,6 +1,5 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { buildService } from '../http/app';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase } from '../db';
@@ -12,6 +11,8 @@ import { openDatabase } from '../db';
  */
 export async function serve(config: ServiceConfig, staticDir: string | null): Promise<string | null> {
   if (config.workers > 1 && cluster.isPrimary) return keepWorkers(config, staticDir);
+  // Loaded here: a process that only keeps the workers holds none of the service.
+  const { buildService } = await import('../http/app');
   const db = cluster.isWorker
     ? openDatabase(config.databaseFile)
     : await openWithData(config, (line) => console.log(line));

@@ -299,46 +299,56 @@ type LatestRow = [code: string, fuel: string, product: string, price: number, re
 // Report times are read as seconds by SQLite itself: no text is made for each observation.
 const OBSERVATION_COLUMNS = 'station_code, fuel, product, price, unixepoch(reported_at)';
 const OBSERVATION_ORDER = 'ORDER BY station_code, fuel, reported_at, id';
-/** Observations read at once: about a slice of time's worth. */
-const CHUNK_ROWS = 2000;
+/** Rows read at once: about a millisecond's worth (better-sqlite3 makes a row in 1 to 3 µs). */
+const CHUNK_ROWS = 500;
 
 /**
- * Readers of the observations of imports after `afterImport` (all of them for 0) in series order, each
- * giving a chunk of about CHUNK_ROWS rows: a few at once, many by ranges of station codes.
+ * Readers of every observation in series order (station code, fuel, report time, storage order), each
+ * giving about CHUNK_ROWS rows: the stations are taken in ranges of their codes.
  */
-function observationChunks(db: Db, afterImport: number): (() => ObservationRow[])[] {
-  const filtered = `SELECT ${OBSERVATION_COLUMNS} FROM observations WHERE import_id > ? ${OBSERVATION_ORDER}`;
-  if (afterImport > 0) {
-    const count = db
-      .prepare<[number], number>('SELECT count(*) FROM observations WHERE import_id > ?')
-      .pluck()
-      .get(afterImport)!;
-    if (count <= CHUNK_ROWS)
-      return [() => db.prepare<[number], ObservationRow>(filtered).raw().all(afterImport)];
-  }
+function allObservations(db: Db): (() => ObservationRow[])[] {
   const codes = db.prepare<[], string>('SELECT code FROM stations ORDER BY code').pluck().all();
   const rows = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM observations').pluck().get()!;
   const perChunk = Math.max(1, Math.floor((CHUNK_ROWS * codes.length) / Math.max(rows, 1)));
+  const between = db
+    .prepare<[string, string], ObservationRow>(
+      `SELECT ${OBSERVATION_COLUMNS} FROM observations
+       WHERE station_code >= ? AND station_code < ? ${OBSERVATION_ORDER}`,
+    )
+    .raw();
+  const from = db
+    .prepare<[string], ObservationRow>(
+      `SELECT ${OBSERVATION_COLUMNS} FROM observations WHERE station_code >= ? ${OBSERVATION_ORDER}`,
+    )
+    .raw();
   // The first range starts below every code and the last has no end, so that every row is read once.
-  // "+import_id" keeps SQLite on the index that walks the rows in series order.
-  const from = (lower: string, upper: string | undefined) => () =>
-    upper === undefined
-      ? db
-          .prepare<[string, number], ObservationRow>(
-            `SELECT ${OBSERVATION_COLUMNS} FROM observations
-             WHERE station_code >= ? AND +import_id > ? ${OBSERVATION_ORDER}`,
-          )
-          .raw()
-          .all(lower, afterImport)
-      : db
-          .prepare<[string, string, number], ObservationRow>(
-            `SELECT ${OBSERVATION_COLUMNS} FROM observations
-             WHERE station_code >= ? AND station_code < ? AND +import_id > ? ${OBSERVATION_ORDER}`,
-          )
-          .raw()
-          .all(lower, upper, afterImport);
   const bounds = codes.filter((_, i) => i > 0 && i % perChunk === 0);
-  return [...bounds, undefined].map((upper, i) => from(i === 0 ? '' : bounds[i - 1]!, upper));
+  return [...bounds, undefined].map((upper, i) => {
+    const lower = i === 0 ? '' : bounds[i - 1]!;
+    return () => (upper === undefined ? from.all(lower) : between.all(lower, upper));
+  });
+}
+
+/** The observations of imports after `afterImport`, in storage order, a page of CHUNK_ROWS at a time. */
+function* newObservations(db: Db, afterImport: number): Generator<[number, ...ObservationRow][]> {
+  const first = db
+    .prepare<[number], number | null>(
+      'SELECT MIN(id) FROM observations INDEXED BY observations_import WHERE import_id > ?',
+    )
+    .pluck()
+    .get(afterImport);
+  if (first === null || first === undefined) return;
+  // Storage order is id order: each page starts after the last one, walking the table by its key.
+  const page = db
+    .prepare<[number, number], [number, ...ObservationRow]>(
+      `SELECT id, ${OBSERVATION_COLUMNS} FROM observations NOT INDEXED
+       WHERE id >= ? AND import_id > ? ORDER BY id LIMIT ${CHUNK_ROWS}`,
+    )
+    .raw();
+  for (let rows = page.all(first, afterImport); rows.length > 0;) {
+    yield rows;
+    rows = page.all(rows.at(-1)![0] + 1, afterImport);
+  }
 }
 
 const keyOf = (code: string, fuel: string) => `${code}\u0000${fuel}`;
@@ -346,14 +356,33 @@ const isFuel = (fuel: string): fuel is FuelKey => (FUELS as readonly string[]).i
 
 /** Observations of one station and fuel as they are read, before they become typed arrays. */
 class Run {
-  readonly time: number[] = [];
-  readonly price: number[] = [];
-  readonly product: number[] = [];
+  time: number[] = [];
+  price: number[] = [];
+  product: number[] = [];
+
+  constructor(
+    readonly code: string,
+    readonly fuel: string,
+  ) {}
+
   get length() {
     return this.time.length;
   }
-  clear() {
-    this.time.length = this.price.length = this.product.length = 0;
+
+  add(time: number, price: number, product: number) {
+    this.time.push(time);
+    this.price.push(price);
+    this.product.push(product);
+  }
+
+  /** Puts rows read in storage order into report time order; storage order stays on equal times. */
+  sortByTime() {
+    const { time } = this;
+    if (time.every((t, i) => i === 0 || time[i - 1]! <= t)) return;
+    // Array sort is stable.
+    const order = time.map((_, i) => i).sort((a, b) => time[a]! - time[b]!);
+    const pick = (list: number[]) => order.map((i) => list[i]!);
+    [this.time, this.price, this.product] = [pick(this.time), pick(this.price), pick(this.product)];
   }
 }
 
@@ -466,59 +495,78 @@ export class Repository {
 
       const tracks = new Map(base?.tracks);
       const added: string[] = [];
-      const run = new Run();
-      let code = '';
-      let fuel = '';
-      const finish = () => {
-        if (run.length === 0) return;
-        const key = keyOf(code, fuel);
-        const before = tracks.get(key);
-        if (!before) added.push(key);
-        tracks.set(key, before ? this.merged(before, run) : this.track(code, fuel, run));
-        run.clear();
-      };
-      for (const read of observationChunks(db, base?.importId ?? 0)) {
-        for (const [rowCode, rowFuel, product, price, seconds] of read()) {
-          if (rowCode !== code || rowFuel !== fuel) {
-            finish();
-            code = rowCode;
-            fuel = rowFuel;
+      if (base) {
+        // What the imports added, by station and fuel, in storage order.
+        const runs = new Map<string, Run>();
+        for (const page of newObservations(db, base.importId)) {
+          for (const [, code, fuel, product, price, seconds] of page) {
+            const key = keyOf(code, fuel);
+            let run = runs.get(key);
+            if (!run) runs.set(key, (run = new Run(code, fuel)));
+            run.add(seconds, price, this.productOf(product));
           }
-          run.time.push(seconds);
-          run.price.push(price);
-          run.product.push(this.productOf(product));
+          yield;
         }
-        yield;
+        let merged = 0;
+        for (const [key, run] of runs) {
+          run.sortByTime();
+          const before = tracks.get(key);
+          if (!before) added.push(key);
+          tracks.set(key, before ? this.merged(before, run) : this.track(run));
+          if (++merged % 64 === 0) yield;
+        }
+      } else {
+        let run = new Run('', '');
+        const finish = () => {
+          if (run.length > 0) tracks.set(keyOf(run.code, run.fuel), this.track(run));
+        };
+        for (const read of allObservations(db)) {
+          for (const [code, fuel, product, price, seconds] of read()) {
+            if (code !== run.code || fuel !== run.fuel) {
+              finish();
+              run = new Run(code, fuel);
+            }
+            run.add(seconds, price, this.productOf(product));
+          }
+          yield;
+        }
+        finish();
       }
-      finish();
 
       const stations = new Map<string, Station>();
       let stationsChanged = !base;
-      const stationRows = db
-        .prepare<[], Station>(
-          `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
-           FROM stations s LEFT JOIN positions p ON p.code = s.code`,
-        )
-        .all();
-      for (const row of stationRows) {
-        const before = base?.stations.get(row.code);
-        const same = before !== undefined && sameStation(before, row);
-        if (!same) stationsChanged = true;
-        stations.set(row.code, same ? before : row);
+      const stationPage = db.prepare<[string], Station>(
+        `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
+         FROM stations s LEFT JOIN positions p ON p.code = s.code
+         WHERE s.code > ? ORDER BY s.code LIMIT ${CHUNK_ROWS}`,
+      );
+      for (let page = stationPage.all(''); page.length > 0; page = stationPage.all(page.at(-1)!.code)) {
+        for (const row of page) {
+          const before = base?.stations.get(row.code);
+          const same = before !== undefined && sameStation(before, row);
+          if (!same) stationsChanged = true;
+          stations.set(row.code, same ? before : row);
+        }
+        yield;
       }
       if (base && base.stations.size !== stations.size) stationsChanged = true;
-      yield;
 
       const latest = new Map<string, Series['latest']>();
-      const latestRows = db
-        .prepare<[], LatestRow>('SELECT station_code, fuel, product, price, reported_at FROM latest')
-        .raw()
-        .all();
-      for (const [rowCode, rowFuel, product, price, reportedAt] of latestRows) {
-        const name = this.products[this.productOf(product)]!;
-        latest.set(keyOf(rowCode, rowFuel), { price, product: name, reportedAt });
+      const latestPage = db
+        .prepare<[string, string], LatestRow>(
+          `SELECT station_code, fuel, product, price, reported_at FROM latest
+           WHERE (station_code, fuel) > (?, ?) ORDER BY station_code, fuel LIMIT ${CHUNK_ROWS}`,
+        )
+        .raw();
+      for (let page = latestPage.all('', ''); page.length > 0;) {
+        for (const [rowCode, rowFuel, product, price, reportedAt] of page) {
+          const name = this.products[this.productOf(product)]!;
+          latest.set(keyOf(rowCode, rowFuel), { price, product: name, reportedAt });
+        }
+        const [lastCode, lastFuel] = page.at(-1)!;
+        page = latestPage.all(lastCode, lastFuel);
+        yield;
       }
-      yield;
       const months = db
         .prepare<[], [string]>('SELECT month FROM months ORDER BY month DESC')
         .raw()
@@ -581,11 +629,12 @@ export class Repository {
     return row !== undefined && row.finished_at === held.finishedAt;
   }
 
-  private track(code: string, fuel: string, run: Run): Track {
+  private track(run: Run): Track {
     const product = this.productArray(run.length);
     product.set(run.product);
     const time = Float64Array.from(run.time);
-    return { code, fuel, time, day: dayNumbers(time), price: Float64Array.from(run.price), product };
+    const price = Float64Array.from(run.price);
+    return { code: run.code, fuel: run.fuel, time, day: dayNumbers(time), price, product };
   }
 
   /**
