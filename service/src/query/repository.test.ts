@@ -34,7 +34,7 @@ const positionsFile = (dir: string, lines: string[]) =>
  * arriving later, an older snapshot imported late, an import that changes nothing, a new product
  * spelling and a long gap after which most stations are stale.
  */
-function steps(dir: string): string[] {
+function steps(dir: string): string[][] {
   const day1: Line[] = [
     ['S1', 'Grifo Uno', 'ALFA', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00:00'],
     ['S1', 'Grifo Uno', 'ALFA', 'GASOHOL PREMIUM', '16.80', '01/03/2026 08:00:00'],
@@ -51,10 +51,22 @@ function steps(dir: string): string[] {
     ['S3', 'Grifo Tres', 'BETA', 'DIESEL B5 S-50 UV', '15.60', '01/03/2026 07:15:00'],
   ];
   const second = snapshotFile(dir, day2);
+  // Enough stations for the reading to take several pages and ranges of station codes.
+  const many = (day: string, price: number): Line[] =>
+    Array.from({ length: 700 }, (_, i) => [
+      `M${String(i).padStart(3, '0')}`,
+      `Grifo ${i}`,
+      i % 2 ? 'ALFA' : 'DELTA',
+      'GASOHOL REGULAR',
+      (price + (i % 50) / 100).toFixed(2),
+      `${day} 07:00:00`,
+    ]);
   return [
     snapshotFile(dir, day1),
     positionsFile(dir, ['S1,-12.1000,-77.0300', 'S2,-12.1100,-77.0300']),
     second,
+    snapshotFile(dir, many('01/03/2026', 15)),
+    snapshotFile(dir, many('03/03/2026', 15.2)),
     // S3 gets its position after its first reports.
     positionsFile(dir, ['S3,-12.1050,-77.0250']),
     // An older snapshot imported late: fills in history (also between held reports, and at an equal
@@ -69,9 +81,14 @@ function steps(dir: string): string[] {
       ['S1', 'Grifo Uno', 'ALFA', 'GASOLINA REGULAR', '15.50', '05/03/2026 08:00:00'],
       ['S3', 'Grifo Tres', 'BETA', 'GASOHOL REGULAR', '15.00', '06/03/2026 08:00:00'],
     ]),
+    // One import of two snapshots, the newer one first: stored in another order than reported.
+    [
+      snapshotFile(dir, [['S3', 'Grifo Tres', 'BETA', 'GASOHOL REGULAR', '15.20', '09/03/2026 08:00:00']]),
+      snapshotFile(dir, [['S3', 'Grifo Tres', 'BETA', 'GASOHOL REGULAR', '15.10', '08/03/2026 08:00:00']]),
+    ],
     // Weeks later only S1 reports: the others go stale.
     snapshotFile(dir, [['S1', 'Grifo Uno', 'ALFA', 'GASOHOL REGULAR', '15.90', '19/04/2026 08:00:00']]),
-  ];
+  ].map((files) => (Array.isArray(files) ? files : [files]));
 }
 
 /** Every answer the data gives for the districts, positions and months of these steps, as text. */
@@ -80,7 +97,7 @@ function answers(data: PriceData, now: Date): string[] {
   const area = { department: 'LIMA', province: 'LIMA' };
   const out: string[] = [];
   for (const fuel of FUELS) {
-    for (const district of ['ALFA', 'BETA', 'GAMMA']) {
+    for (const district of ['ALFA', 'BETA', 'GAMMA', 'DELTA']) {
       const chosen = data.stations({ ...area, district, fuel, limit: 150 }, since);
       out.push(stationsJson(fuel, chosen, data.importedAt));
     }
@@ -103,8 +120,8 @@ function answers(data: PriceData, now: Date): string[] {
   return out;
 }
 
-async function importStep(db: Db, file: string) {
-  await importFiles(db, [file], { now: () => NOW });
+async function importStep(db: Db, files: string[]) {
+  await importFiles(db, files, { now: () => NOW });
 }
 
 describe('bringing the data up to date after an import', () => {
@@ -115,8 +132,8 @@ describe('bringing the data up to date after an import', () => {
     const onRequest = new Repository(db);
     const background = new Repository(db, 60_000);
     background.data();
-    for (const [step, file] of steps(dir).entries()) {
-      await importStep(db, file);
+    for (const [step, files] of steps(dir).entries()) {
+      await importStep(db, files);
       const other = openDatabase(join(dir, 'nafteo.sqlite'));
       const expected = answers(new Repository(other).data(), NOW);
       other.close();
@@ -146,7 +163,9 @@ describe('bringing the data up to date after an import', () => {
       15.1,
       [15.2, 15.4, 15.1],
     ]);
-    expect(held.find((one) => one.station.code === 'S3')!.station.latitude).toBe(-12.105);
+    const s3 = held.find((one) => one.station.code === 'S3' && one.fuel === 'regular')!;
+    expect([s3.station.latitude, s3.price.slice(-3)]).toEqual([-12.105, [15, 15.1, 15.2]]);
+    expect(held.filter((one) => one.station.code.startsWith('M'))).toHaveLength(700);
   });
 
   it('keeps the series an import did not change, and makes new ones for those it changed', async () => {
