@@ -29,6 +29,12 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'phone' },
+    // The accessibility checks once more on a phone that asks for more contrast: then no text may stay
+    // below 4.5:1, the design's dim ones included.
+    { name: 'more contrast', use: { contrast: 'more' }, grep: /accessibility check/ },
+  ],
   // The real price service with its sample data, serving the built app (npm run test:e2e builds it first).
   webServer: {
     command: 'rm -rf .e2e-data && tsx service/src/cli/start.ts',

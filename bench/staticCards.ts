@@ -37,7 +37,7 @@ export function cardsMarkup(stations: readonly AnswerStation[], unit: string): s
       `<span class="station-middle">${best ? '<span class="best-badge">★ MEJOR PRECIO</span>' : ''}` +
       `<span class="station-name">${esc(s.name)}</span><span class="station-location">${esc(where)}</span>` +
       `<span class="station-comparison ${below ? 'favourable' : 'unfavourable'}">` +
-      `S/ ${diff} ${below ? 'debajo del' : 'sobre el'} promedio</span></span>` +
+      `<span class="nowrap">S/ ${diff}</span> ${below ? 'debajo del' : 'sobre el'} promedio</span></span>` +
       `<span class="station-right"><span class="station-price">S/ ${s.price.toFixed(2)}</span>` +
       `<span class="station-unit">por ${unit}</span></span></button>`;
   });

@@ -22,7 +22,38 @@ describe('settings', () => {
     { NAFTEO_CACHE_MB: '-1' },
     { NAFTEO_CACHE_MB: 'mucho' },
     { NAFTEO_PORT: '70000' },
+    { NAFTEO_REGISTRY_URL: 'file:///etc/passwd' },
+    { NAFTEO_REGISTRY_URL: 'precios.xlsx' },
+    { NAFTEO_STATIONS_URL: 'https://registro.example/estaciones.csv' },
+    { NAFTEO_FETCH_INTERVAL: '4', NAFTEO_REGISTRY_URL: 'https://registro.example/p.xlsx' },
+    { NAFTEO_FETCH_TIMEOUT: '0', NAFTEO_REGISTRY_URL: 'https://registro.example/p.xlsx' },
+    { NAFTEO_FETCH_MAX_MB: 'mucho', NAFTEO_REGISTRY_URL: 'https://registro.example/p.xlsx' },
+    { NAFTEO_STALE_AFTER: '-2' },
+    { NAFTEO_METRICS_PORT: '8787' },
   ])('refuse %o with a message naming the setting', (env) => {
     expect(() => readConfig(env)).toThrow(new RegExp(Object.keys(env)[0]!));
+  });
+
+  it('fetch nothing and serve no metrics unless an address and a port are set', () => {
+    const config = readConfig({});
+    expect([config.fetch, config.metrics, config.staleAfterMs]).toEqual([null, null, 26 * 3_600_000]);
+  });
+
+  it('read the fetch settings, with their defaults', () => {
+    const config = readConfig({
+      NAFTEO_REGISTRY_URL: ' https://registro.example/precios.xlsx , https://registro.example/precios.csv',
+      NAFTEO_STATIONS_URL: 'https://registro.example/estaciones.csv',
+      NAFTEO_STALE_AFTER: '1.5',
+      NAFTEO_METRICS_PORT: '9464',
+    });
+    expect(config.fetch).toEqual({
+      registryUrls: ['https://registro.example/precios.xlsx', 'https://registro.example/precios.csv'],
+      stationsUrl: 'https://registro.example/estaciones.csv',
+      intervalMs: 60 * 60_000,
+      timeoutMs: 120_000,
+      maxBytes: 200 * 1024 * 1024,
+    });
+    expect(config.staleAfterMs).toBe(1.5 * 3_600_000);
+    expect(config.metrics).toEqual({ host: '127.0.0.1', port: 9464 });
   });
 });

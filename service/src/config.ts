@@ -16,6 +16,83 @@ export interface ServiceConfig {
   workers: number;
   /** Bound on the bytes of ready answers each process keeps. */
   cacheBytes: number;
+  /** The scheduled fetch of the registry's export; null when no address is set (nothing is fetched). */
+  fetch: FetchConfig | null;
+  /** How long after the last successful import the data counts as stale. */
+  staleAfterMs: number;
+  /** Where the Prometheus metrics are served; null: no metrics. */
+  metrics: { host: string; port: number } | null;
+}
+
+export interface FetchConfig {
+  /** Addresses of the registry's latest-prices export (.xlsx or .csv). */
+  registryUrls: string[];
+  /** Address of the station positions file, if any. */
+  stationsUrl: string | null;
+  intervalMs: number;
+  /** Bound on one download, from the request to its last byte. */
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/** The shortest interval between two scheduled fetches. */
+export const MIN_FETCH_INTERVAL_MINUTES = 5;
+
+function webAddress(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} holds something that is not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name}: only http:// and https:// addresses are fetched, not ${url.protocol}`);
+  return url.href;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!(Number.isFinite(value) && value > 0)) throw new Error(`${name} is not ${what}: ${text}`);
+  return value;
+}
+
+function readFetchConfig(env: NodeJS.ProcessEnv): FetchConfig | null {
+  const list = (env.NAFTEO_REGISTRY_URL ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const stations = env.NAFTEO_STATIONS_URL?.trim() || null;
+  if (list.length === 0) {
+    if (stations !== null)
+      throw new Error('NAFTEO_STATIONS_URL is set without NAFTEO_REGISTRY_URL: set the registry address too');
+    return null;
+  }
+  const interval = positiveNumber(env, 'NAFTEO_FETCH_INTERVAL', 60, 'a number of minutes');
+  if (interval < MIN_FETCH_INTERVAL_MINUTES)
+    throw new Error(
+      `NAFTEO_FETCH_INTERVAL is ${interval} minutes; the registry is asked at most every ${MIN_FETCH_INTERVAL_MINUTES} minutes`,
+    );
+  const registryUrls = [...new Set(list.map((text) => webAddress('NAFTEO_REGISTRY_URL', text)))];
+  return {
+    registryUrls,
+    stationsUrl: stations === null ? null : webAddress('NAFTEO_STATIONS_URL', stations),
+    intervalMs: Math.round(interval * 60_000),
+    timeoutMs: Math.round(positiveNumber(env, 'NAFTEO_FETCH_TIMEOUT', 120, 'a number of seconds') * 1000),
+    maxBytes: Math.round(
+      positiveNumber(env, 'NAFTEO_FETCH_MAX_MB', 200, 'a size in megabytes') * 1024 * 1024,
+    ),
+  };
+}
+
+function readMetrics(env: NodeJS.ProcessEnv): ServiceConfig['metrics'] {
+  const text = env.NAFTEO_METRICS_PORT?.trim();
+  if (!text) return null;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`NAFTEO_METRICS_PORT is not a port: ${text}`);
+  return { host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1', port };
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -32,6 +109,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const cacheMb = Number(env.NAFTEO_CACHE_MB ?? 64);
   if (!(cacheMb >= 0 && cacheMb <= 65536))
     throw new Error(`NAFTEO_CACHE_MB is not a size in megabytes: ${env.NAFTEO_CACHE_MB}`);
+  const metrics = readMetrics(env);
+  if (metrics !== null && metrics.port !== 0 && metrics.port === port)
+    throw new Error(
+      `NAFTEO_METRICS_PORT is the service's own port ${port}: metrics need a port of their own`,
+    );
   return {
     host: env.NAFTEO_HOST ?? '127.0.0.1',
     port,
@@ -42,6 +124,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logLevel: env.NAFTEO_LOG_LEVEL ?? 'info',
     workers,
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
+    fetch: readFetchConfig(env),
+    staleAfterMs: Math.round(positiveNumber(env, 'NAFTEO_STALE_AFTER', 26, 'a number of hours') * 3_600_000),
+    metrics,
   };
 }
 

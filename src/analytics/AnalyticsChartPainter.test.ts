@@ -71,6 +71,19 @@ describe('AnalyticsChartPainter', () => {
       ['9.0', '9.5', '10.0', '10.5', '11.0'],
     ],
     [
+      // 1.2 to 15: pad 2.07 would start the axis at -1; it starts at 0, the top stays at ceil(17.07).
+      'a per-litre fuel beside a per-gallon one, never below 0',
+      days({ reg_avg: 15, glp_avg: 1.2 }, { reg_avg: 14.8, glp_avg: 1.3 }),
+      ['regular', 'glp'],
+      ['0.0', '4.5', '9.0', '13.5', '18.0'],
+    ],
+    [
+      'values near 0 (pad 0.5 below 0.3)',
+      days({ glp_avg: 0.3 }, { glp_avg: 0.4 }),
+      ['glp'],
+      ['0.0', '0.3', '0.5', '0.8', '1.0'],
+    ],
+    [
       'a flat series (span at least 1 above lo)',
       days({ reg_avg: 15 }, { reg_avg: 15 }),
       ['regular'],
@@ -101,14 +114,45 @@ describe('AnalyticsChartPainter', () => {
   });
 
   it.each([
-    [31, ['1', '5', '10', '15', '20', '25', '30', '31']],
-    [30, ['1', '5', '10', '15', '20', '25', '30']],
-    [28, ['1', '5', '10', '15', '20', '25', '28']],
-    [2, ['1', '2']],
-    [1, ['1']],
-  ])('marks the days of a %i-day month at %j', (n, labels) => {
-    expect(dayLabels(draw(month(n)))).toEqual(labels);
+    // 30 and 31 lie 9.6 units apart and their labels are 10.8 wide: 30 keeps its line, not its label.
+    [31, [1, 5, 10, 15, 20, 25, 30, 31], ['1', '5', '10', '15', '20', '25', '31']],
+    [30, [1, 5, 10, 15, 20, 25, 30], ['1', '5', '10', '15', '20', '25', '30']],
+    [28, [1, 5, 10, 15, 20, 25, 28], ['1', '5', '10', '15', '20', '25', '28']],
+    [2, [1, 2], ['1', '2']],
+    [1, [1], ['1']],
+  ])('marks the days of a %i-day month at %j, labelled %j', (n, marked, labels) => {
+    const ops = draw(month(n));
+    const x = (i: number) => 36 + ((i - 1) / (n > 2 ? n - 1 : 1)) * 288;
+    expect(
+      of(ops, 'line')
+        .slice(5)
+        .map((l) => l.from[0]),
+    ).toEqual(marked.map(x));
+    expect(dayLabels(ops)).toEqual(labels);
   });
+
+  // The chart's width on a 360 and a 412 screen, inside the page's and the card's padding.
+  it.each([
+    [294, 31, 8, ['1', '5', '10', '15', '20', '25', '31']],
+    [346, 31, 8, ['1', '5', '10', '15', '20', '25', '31']],
+    [294, 30, 7, ['1', '5', '10', '15', '20', '25', '30']],
+    [346, 29, 7, ['1', '5', '10', '15', '20', '25', '29']],
+    // So narrow that every other label gives way; the last day is always labelled.
+    [100, 31, 8, ['1', '10', '20', '31']],
+  ])(
+    'at width %i, a %i-day month keeps its %i day lines and labels %j, none running into the next',
+    (width, n, lines, labels) => {
+      const surface = new RecordingSurface();
+      new AnalyticsChartPainter(month(n), new Set(['regular']), null).paint(surface, width, H);
+      const drawn = of(surface.ops, 'text').filter((t) => !t.text.includes('.'));
+      expect(drawn.map((t) => t.text)).toEqual(labels);
+      for (const [label, next] of drawn.slice(0, -1).map((t, i) => [t, drawn[i + 1]!] as const)) {
+        const right = label.topLeft[0] + surface.measureText(label.text, label.style).width;
+        expect(next.topLeft[0] - right, `${label.text} before ${next.text}`).toBeGreaterThanOrEqual(2);
+      }
+      expect(of(surface.ops, 'line').slice(5)).toHaveLength(lines);
+    },
+  );
 
   it('places day marks by position and centres their labels under the plot', () => {
     const ops = draw(month(31));
@@ -221,6 +265,20 @@ describe('AnalyticsChartPainter', () => {
     expect(valueLabels(ops)).toEqual(['14.0', '14.5', '15.0', '15.5', '16.0']);
     expect(of(ops, 'fillCircle').map((c) => c.center[0])).toEqual([36, 180, 324]);
     expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', center: [324, 20], radius: 3 });
+  });
+
+  it('draws its labels brighter when the phone asks for more contrast, and nothing else differently', () => {
+    const list = month(31, (i) => ({ reg_avg: 15 + i / 100 }));
+    const plain = new RecordingSurface();
+    new AnalyticsChartPainter(list, new Set(['regular']), list[3]!).paint(plain, W, H);
+    const more = new RecordingSurface();
+    new AnalyticsChartPainter(list, new Set(['regular']), list[3]!, true).paint(more, W, H);
+    const labels = of(more.ops, 'text');
+    expect(new Set(labels.map((t) => t.style.color))).toEqual(new Set(['rgba(255, 255, 255, 0.64)']));
+    const withPlainLabels = more.ops.map((o) =>
+      o.op === 'text' ? { ...o, style: { ...o.style, color: 'rgba(255, 255, 255, 0.3)' } } : o,
+    );
+    expect(withPlainLabels).toEqual(plain.ops);
   });
 
   it('always repaints', () => {

@@ -9,6 +9,8 @@ const TOP = 16;
 const RIGHT = 12;
 const BOTTOM = 26;
 const LABEL_GAP = 6;
+/** Room kept between two day labels: closer than this they read as one number ("3031"). */
+const DAY_LABEL_ROOM = 2;
 /** Used for the scale when no selected fuel has a figure on a day so far. */
 const EMPTY_RANGE = [16, 24] as const;
 const MIN_PAD = 0.5;
@@ -16,6 +18,8 @@ const PAD_SHARE = 0.15;
 
 const GRID: Stroke = { color: white(10), width: 1 };
 const GRID_LABEL: TextStyle = { color: white(30), fontSize: 9, fontFamily: 'monospace' };
+/** The grid labels when the phone asks for more contrast: above 4.5:1 on the card. */
+const GRID_LABEL_MORE_CONTRAST: TextStyle = { ...GRID_LABEL, color: white(64) };
 
 type Series = (day: AnalyticsDay) => number | undefined;
 
@@ -41,10 +45,12 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
     readonly days: readonly AnalyticsDay[],
     readonly selectedFuels: ReadonlySet<FuelKey>,
     readonly selectedDay: AnalyticsDay | null,
+    readonly moreContrast = false,
   ) {}
 
   paint(surface: DrawingSurface, W: number, H: number): void {
     const { days, selectedFuels } = this;
+    const labelStyle = this.moreContrast ? GRID_LABEL_MORE_CONTRAST : GRID_LABEL;
     const n = days.length;
     if (n === 0) return;
 
@@ -64,7 +70,8 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
     const [loRaw, hiRaw] =
       values.length > 0 ? [Math.min(...values), Math.max(...values)] : [EMPTY_RANGE[0], EMPTY_RANGE[1]];
     const pad = Math.max(MIN_PAD, PAD_SHARE * (hiRaw - loRaw));
-    const lo = Math.floor(loRaw - pad);
+    // Prices are never negative: a per-litre fuel beside per-gallon ones must not pull the axis below 0.
+    const lo = Math.max(0, Math.floor(loRaw - pad));
     const span = Math.max(1, Math.ceil(hiRaw + pad) - lo);
 
     const getX = (day: number) => LEFT + ((day - 1) / d) * w;
@@ -74,16 +81,27 @@ export class AnalyticsChartPainter implements Painter<AnalyticsChartPainter> {
       const y = bottom - (k / 4) * h;
       surface.line([LEFT, y], [W - RIGHT, y], GRID);
       const label = oneDecimal(lo + (span * k) / 4);
-      const size = surface.measureText(label, GRID_LABEL);
-      surface.text(label, [LEFT - size.width - LABEL_GAP, y - size.height / 2], GRID_LABEL);
+      const size = surface.measureText(label, labelStyle);
+      surface.text(label, [LEFT - size.width - LABEL_GAP, y - size.height / 2], labelStyle);
     }
-    for (let i = 1; i <= n; i++) {
-      if (!isMarkedDay(i, n)) continue;
+    const marks: number[] = [];
+    for (let i = 1; i <= n; i++) if (isMarkedDay(i, n)) marks.push(i);
+    // Every marked day keeps its line; a label that would run into the next one drawn gives way to it, so
+    // the month's last day always keeps its label.
+    const dayLabels = new Map<number, Point>();
+    let nextLeft = Infinity;
+    for (const i of [...marks].reverse()) {
+      const size = surface.measureText(String(i), labelStyle);
+      const left = getX(i) - size.width / 2;
+      if (left + size.width + DAY_LABEL_ROOM > nextLeft) continue;
+      dayLabels.set(i, [left, bottom + LABEL_GAP]);
+      nextLeft = left;
+    }
+    for (const i of marks) {
       const x = getX(i);
       surface.line([x, TOP], [x, bottom], GRID);
-      const label = String(i);
-      const size = surface.measureText(label, GRID_LABEL);
-      surface.text(label, [x - size.width / 2, bottom + LABEL_GAP], GRID_LABEL);
+      const topLeft = dayLabels.get(i);
+      if (topLeft) surface.text(String(i), topLeft, labelStyle);
     }
 
     if (selectedFuels.has('regular') && selectedFuels.has('premium')) {

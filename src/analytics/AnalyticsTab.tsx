@@ -2,7 +2,9 @@ import type { CSSProperties } from 'react';
 import { role, white, type PaletteRole } from '../app/theme';
 import { twoDecimals } from '../model/format';
 import type { HttpClient } from '../platform/http';
+import { keepTogether } from '../ui/keepTogether';
 import { PainterCanvas } from '../ui/PainterCanvas';
+import { useMoreContrast } from '../ui/useMoreContrast';
 import { useScreenState } from '../ui/useScreenState';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { _AnalyticsTabState, type FuelKey } from './analyticsState';
@@ -78,6 +80,7 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
   const s = data.summary;
   const months = monthChoices(data.availableMonths, state._month);
   const selected = state._selectedDay;
+  const moreContrast = useMoreContrast();
   return (
     <PullToRefresh onRefresh={() => state._fetch()} label="Analítica del mes">
       <header className="header-row">
@@ -124,7 +127,7 @@ function DataView({ state, data }: { state: _AnalyticsTabState; data: AnalyticsD
         <p className="analytics-hint">Toca un día para inspeccionar detalles y precios vigentes</p>
         <div className="evolution-chart">
           <PainterCanvas
-            painter={new AnalyticsChartPainter(data.days, state._selectedFuels, selected)}
+            painter={new AnalyticsChartPainter(data.days, state._selectedFuels, selected, moreContrast)}
             height={CHART_HEIGHT}
             label="Precio promedio diario por combustible"
           />
@@ -168,7 +171,7 @@ function _buildKpiCard({ color, caption, value, secondary, footnote, icon, isHig
         <p className="kpi-value">{value}</p>
         <p className="kpi-secondary">{secondary}</p>
       </div>
-      <p className="kpi-footnote">{footnote}</p>
+      <p className="kpi-footnote">{keepTogether(footnote)}</p>
     </div>
   );
 }
@@ -273,7 +276,7 @@ function _buildDayStatPill(caption: string, value: string, note: string | null, 
         {caption}
       </span>
       <span className="day-stat-value">{value}</span>
-      {note !== null && <span className="day-stat-note">{note}</span>}
+      {note !== null && <span className="day-stat-note">{keepTogether(note)}</span>}
     </div>
   );
 }

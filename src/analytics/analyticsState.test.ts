@@ -140,28 +140,33 @@ describe('_fetch', () => {
     expect(state._loading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(state._loading).toBe(false);
-    expect(state._error).toMatch(/^No se pudo cargar la analítica: .*25 s/);
+    expect(state._error).toBe('No se pudo cargar la analítica: el servidor no respondió a tiempo');
   });
 
+  const CONNECTION = 'sin conexión con el servidor';
+  const INVALID = 'la respuesta del servidor no es válida';
   it.each([
-    ['a connection failure', new Error('Failed to fetch')],
+    ['a connection failure', new TypeError('Failed to fetch'), CONNECTION],
+    ['a body cut off on the way', new Error('network error'), CONNECTION],
     [
       'a text body',
       { status: 200, contentType: 'application/json', body: new TextEncoder().encode('not json') },
+      INVALID,
     ],
-    ['a list at the top level', jsonResponse([1, 2])],
+    ['a list at the top level', jsonResponse([1, 2]), INVALID],
     [
       'bytes that are not UTF-8',
       { status: 200, contentType: 'application/json; charset=latin1', body: Uint8Array.of(0x7b, 0xe9, 0x7d) },
+      INVALID,
     ],
-    ['a decoding failure', jsonResponse({ days: 'none' })],
-  ])('fails with the prefix for %s', async (_, outcome) => {
+    ['a decoding failure', jsonResponse({ days: 'none' }), INVALID],
+  ])('fails with the prefix and a Spanish description for %s', async (_, outcome, description) => {
     const { http, state } = setup();
     if (outcome instanceof Error) http.last.answer.reject(outcome);
     else http.last.answer.resolve(outcome);
     await settle();
     expect(state._loading).toBe(false);
-    expect(state._error).toMatch(/^No se pudo cargar la analítica: \S/);
+    expect(state._error).toBe(`No se pudo cargar la analítica: ${description}`);
     expect(state._data).toBeNull();
   });
 

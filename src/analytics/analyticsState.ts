@@ -1,12 +1,12 @@
 import { expectObject } from '../model/json';
-import { utf8Text, withTimeout, type HttpClient } from '../platform/http';
+import { utf8Text, withTimeout, type HttpClient, type HttpResponse } from '../platform/http';
 import type { QueryParams } from '../platform/queryString';
 import { ScreenState } from '../ui/screenState';
+import { ANALYTICS_ERROR_PREFIX, FAILURE_TEXTS, requestFailure } from './failures';
 import { AnalyticsData, type AnalyticsDay } from './records';
 
 export const ANALYTICS_PATH = '/api/fuel-prices';
 export const ANALYTICS_TIMEOUT_MS = 25_000;
-export const ANALYTICS_ERROR_PREFIX = 'No se pudo cargar la analítica: ';
 /** The district that stands for the whole of Lima: the query then names no district. */
 export const WHOLE_LIMA = 'TODOS';
 export const FALLBACK_DISTRICT = 'ATE';
@@ -100,15 +100,9 @@ export function defaultDay(days: readonly AnalyticsDay[]): AnalyticsDay | null {
   return chosen ?? days[0] ?? null;
 }
 
-class ServerStatusError extends Error {
-  constructor(status: number) {
-    super(`Exception: Error del servidor (${status})`);
-    this.name = 'ServerStatusError';
-  }
-}
-
-function description(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The one failure whose description is fixed: the service answered with another status than 200. */
+function statusFailure(status: number): string {
+  return `Exception: Error del servidor (${status})`;
 }
 
 export class _AnalyticsTabState extends ScreenState {
@@ -138,22 +132,29 @@ export class _AnalyticsTabState extends ScreenState {
     this._loading = true;
     this._error = null;
     this.requestRedraw();
-    let data: AnalyticsData;
+    const failed = (description: string) => {
+      if (!this.mounted || seq !== this.fetchSeq) return;
+      this._error = ANALYTICS_ERROR_PREFIX + description;
+      this._loading = false;
+      this.requestRedraw();
+    };
+    let response: HttpResponse;
     try {
-      const response = await withTimeout(
+      response = await withTimeout(
         this.deps.http.get(this.deps.serviceUrl, ANALYTICS_PATH, analyticsQuery(this._month, this._district)),
         ANALYTICS_TIMEOUT_MS,
       );
-      if (response.status !== 200) throw new ServerStatusError(response.status);
+    } catch (error) {
+      return failed(requestFailure(error));
+    }
+    if (response.status !== 200) return failed(statusFailure(response.status));
+    let data: AnalyticsData;
+    try {
       // The service speaks UTF-8 whatever its header says.
       const parsed: unknown = JSON.parse(utf8Text(response.body));
       data = AnalyticsData.fromJson(expectObject(parsed, 'the analytics answer'));
-    } catch (error) {
-      if (!this.mounted || seq !== this.fetchSeq) return;
-      this._error = ANALYTICS_ERROR_PREFIX + description(error);
-      this._loading = false;
-      this.requestRedraw();
-      return;
+    } catch {
+      return failed(FAILURE_TEXTS.invalidAnswer);
     }
     if (!this.mounted || seq !== this.fetchSeq) return;
     this._data = data;

@@ -7,6 +7,7 @@ import { PainterCanvas } from '../ui/PainterCanvas';
 import { useScreenState } from '../ui/useScreenState';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Icon } from '../ui/Icon';
+import { keepTogether } from '../ui/keepTogether';
 import {
   _StationDetailsState,
   NOT_ENOUGH,
@@ -67,7 +68,9 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
       <h2 className="details-name">{station.name}</h2>
       <p className="details-address">{addressLine(station)}</p>
       {station.distanceKm > 0 && (
-        <p className="details-distance">A {oneDecimal(station.distanceKm)} km de tu ubicación</p>
+        <p className="details-distance">
+          {keepTogether(`A ${oneDecimal(station.distanceKm)} km de tu ubicación`)}
+        </p>
       )}
       <div className="details-metrics">
         <_DetailMetric label={fuel.label} value={`S/ ${twoDecimals(price)}`} color={white(100)} />

@@ -11,6 +11,7 @@ interface Props {
 export function DistrictDialog({ initial, onClose }: Props) {
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement>(null);
+  const search = useRef<HTMLButtonElement>(null);
   const title = useId();
   return (
     <ModalDialog
@@ -38,13 +39,20 @@ export function DistrictDialog({ initial, onClose }: Props) {
           autoCapitalize="characters"
           autoComplete="off"
           spellCheck={false}
-          enterKeyHint="search"
+          // Only "Buscar" searches: the keyboard's key ends the typing, which closes the keyboard and leaves
+          // the dialog open with "Buscar" focused.
+          enterKeyHint="done"
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            search.current?.focus();
+          }}
         />
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={() => onClose(null)}>
             Cancelar
           </button>
-          <button type="button" className="filled-button" onClick={() => onClose(text)}>
+          <button ref={search} type="button" className="filled-button" onClick={() => onClose(text)}>
             Buscar
           </button>
         </div>

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Fuel } from '../model/fuel';
 import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
+import { keepTogether } from '../ui/keepTogether';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ConsumerAlert } from './ConsumerAlert';
 import type { _HomeScreenState } from './homeState';
@@ -109,7 +110,7 @@ export function ListView({
           <br />
           al precio justo.
         </h2>
-        <p className="hero-line">{heroLine(state, sorted, saving)}</p>
+        <p className="hero-line">{keepTogether(heroLine(state, sorted, saving))}</p>
       </section>
 
       <div className="source-card">

@@ -2,6 +2,7 @@ import type { Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
 import { compareMoney } from '../model/money';
 import type { Station } from '../model/station';
+import { keepTogether } from '../ui/keepTogether';
 import { startRipple } from '../ui/Ripple';
 
 interface Props {
@@ -12,11 +13,14 @@ interface Props {
   onTap: () => void;
 }
 
+/** What follows the district on the location line: " · " and the distance, when the service measured one. */
+function distanceSuffix(station: Station): string {
+  return station.distanceKm > 0 ? ` · ${oneDecimal(station.distanceKm)} km` : '';
+}
+
 /** The location line: district alone, or district · distance when the service measured one. */
 export function locationLine(station: Station): string {
-  return station.distanceKm > 0
-    ? `${station.district} · ${oneDecimal(station.distanceKm)} km`
-    : station.district;
+  return station.district + distanceSuffix(station);
 }
 
 /**
@@ -41,6 +45,7 @@ export function comparison(price: number, average: number): { text: string; favo
 export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
   const price = station.price(fuel);
   const { text, favourable } = comparison(price, average);
+  const distance = distanceSuffix(station);
   return (
     <button
       type="button"
@@ -53,9 +58,17 @@ export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
       <span className="station-middle">
         {isBest && <span className="best-badge">★ MEJOR PRECIO</span>}
         <span className="station-name">{station.name}</span>
-        <span className="station-location">{locationLine(station)}</span>
+        {distance === '' ? (
+          <span className="station-location">{station.district}</span>
+        ) : (
+          // The distance is always shown whole; a long district gives way with an ellipsis.
+          <span className="station-location located">
+            <span className="station-district">{station.district}</span>
+            <span className="station-distance">{distance}</span>
+          </span>
+        )}
         <span className={favourable ? 'station-comparison favourable' : 'station-comparison unfavourable'}>
-          {text}
+          {keepTogether(text)}
         </span>
       </span>
       <span className="station-right">

@@ -1,4 +1,5 @@
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { ANALYTICS_ERROR_PREFIX, loadFailure } from '../analytics/failures';
 import type { HttpClient } from '../platform/http';
 import { Icon, type Glyph } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
@@ -66,21 +67,21 @@ let AnalyticsTab = loadAnalyticsTab();
 /** Catches a tab that could not be loaded (offline on first opening) instead of losing the whole screen. */
 class AnalyticsLoadBoundary extends Component<
   { children: ReactNode; onRetry: () => void },
-  { error: Error | null }
+  { failure: string | null }
 > {
-  override state: { error: Error | null } = { error: null };
+  override state: { failure: string | null } = { failure: null };
 
   static getDerivedStateFromError(error: unknown) {
-    return { error: error instanceof Error ? error : new Error(String(error)) };
+    return { failure: loadFailure(error) };
   }
 
   override render() {
-    if (this.state.error === null) return this.props.children;
+    if (this.state.failure === null) return this.props.children;
     return (
       <div className="analytics-load-error">
         <_MessageCard
           icon="cloudOff"
-          message={`No se pudo cargar la analítica: ${this.state.error.message}`}
+          message={ANALYTICS_ERROR_PREFIX + this.state.failure}
           actionLabel="Reintentar"
           onAction={this.props.onRetry}
         />

@@ -2,7 +2,17 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
+import { fetchAddresses } from '../status';
+import { startPrimaryJobs } from './fetcher';
+
+/**
+ * The primary's database: with a registry address set, real data comes from the fetcher, so no
+ * fictional sample is made into it.
+ */
+async function openData(config: ServiceConfig): Promise<Db> {
+  return config.fetch ? openDatabase(config.databaseFile) : openWithData(config, (line) => console.log(line));
+}
 
 /**
  * Opens the data (making the sample on first run), starts listening and answers the address. With
@@ -13,9 +23,7 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
   if (config.workers > 1 && cluster.isPrimary) return keepWorkers(config, staticDir);
   // Loaded here: a process that only keeps the workers holds none of the service.
   const { buildService } = await import('../http/app');
-  const db = cluster.isWorker
-    ? openDatabase(config.databaseFile)
-    : await openWithData(config, (line) => console.log(line));
+  const db = cluster.isWorker ? openDatabase(config.databaseFile) : await openData(config);
   const app = await buildService({
     db,
     staticDir,
@@ -24,11 +32,15 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
     // An import by another process shows within a tenth of a second; requests meanwhile ask nothing.
     importCheckMs: 100,
     logger: { level: config.logLevel },
+    health: { staleAfterMs: config.staleAfterMs, fetchAddresses: fetchAddresses(config.fetch) },
+    metrics: config.metrics !== null,
   });
   // A burst of new connections waits in the kernel's queue, not refused, while the loop is busy.
   await app.listen({ host: config.host, port: config.port, backlog: 2048 });
+  // One process serves alone: it also runs the fetcher, the stale-data log line and the metrics port.
+  const jobs = cluster.isWorker ? null : await startPrimaryJobs(config, db, false);
   const shutdown = () => {
-    void app.close().then(() => {
+    void Promise.all([jobs?.stop(), app.close()]).then(() => {
       db.close();
       process.exit(0);
     });
@@ -40,7 +52,7 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
 
 async function keepWorkers(config: ServiceConfig, staticDir: string | null): Promise<string> {
   // Sample data is made here, once, before any worker opens the database.
-  (await openWithData(config, (line) => console.log(line))).close();
+  const db = await openData(config);
   const env = { NAFTEO_STATIC_DIR: staticDir ?? '' };
   let stopping = false;
   const listening = new Promise<string>((resolve, reject) => {
@@ -63,8 +75,10 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
     });
   });
   for (let i = 0; i < config.workers; i++) cluster.fork(env);
+  let jobs: Awaited<ReturnType<typeof startPrimaryJobs>> | null = null;
   const stop = () => {
     stopping = true;
+    void jobs?.stop();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
@@ -74,6 +88,8 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
   process.once('SIGTERM', stop);
   const url = await listening;
   console.log(`${config.workers} worker processes`);
+  // Exactly one fetcher, here, whatever the number of workers.
+  jobs = await startPrimaryJobs(config, db, true);
   return url;
 }
 

@@ -118,6 +118,8 @@ export class AnswerCache {
   private readonly entries = new Map<string, EncodedAnswer>();
   private importId = -1;
   private held = 0;
+  private hits = 0;
+  private misses = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -134,9 +136,10 @@ export class AnswerCache {
   get(key: string): EncodedAnswer | undefined {
     const entry = this.entries.get(key);
     if (entry) {
+      this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
-    }
+    } else this.misses += 1;
     return entry;
   }
 
@@ -156,6 +159,11 @@ export class AnswerCache {
     if (!this.entries.has(key)) return;
     this.held += by;
     this.trim();
+  }
+
+  /** Lookups that found an answer and that did not, since the start; the bytes and answers held. */
+  stats(): { hits: number; misses: number; bytes: number; entries: number } {
+    return { hits: this.hits, misses: this.misses, bytes: this.held, entries: this.entries.size };
   }
 
   get size(): number {

@@ -12,6 +12,8 @@ import { PriceData, Repository } from '../query/repository';
 import { contentSecurityPolicy, securityHeaders } from './securityHeaders';
 import { stationsJson } from './stationJson';
 import { AppFiles, serveApp } from './staticFiles';
+import { health, type HealthOptions } from './health';
+import { observeRequests } from './metrics';
 
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$';
 
@@ -51,6 +53,10 @@ export interface ServiceOptions {
   /** How long the data in memory counts as current before the database is asked for a newer import. */
   importCheckMs?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** What /api/health reports on: when data counts as stale, the addresses the fetcher asks. */
+  health?: HealthOptions;
+  /** Count requests and read the answer cache for the Prometheus metrics. */
+  metrics?: boolean;
 }
 
 function position(query: Query) {
@@ -87,6 +93,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   // Loaded before the service takes its first request, so that none waits for it.
   repo.data();
+
+  if (options.metrics) observeRequests(app, () => answers.stats());
 
   const files = options.staticDir && existsSync(options.staticDir) ? new AppFiles(options.staticDir) : null;
   const apiOnlyPolicy = contentSecurityPolicy(null, []);
@@ -205,10 +213,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   });
 
-  app.get('/api/health', async () => ({
-    ok: true,
-    last_import: repo.lastSuccessfulImport()?.finished_at ?? null,
-  }));
+  app.get('/api/health', health(options.db, now, options.health));
 
   if (files) await serveApp(app, files);
   app.setNotFoundHandler((request, reply) => {

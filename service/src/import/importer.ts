@@ -304,6 +304,8 @@ function onePerStationFuel(rows: PriceRow[]): PriceRow[] {
 export interface ImportOptions {
   now?: () => Date;
   onProgress?: (message: string) => void;
+  /** For each path, where the file came from (a registry address); without it the source is the path. */
+  sources?: ReadonlyMap<string, string>;
 }
 
 /**

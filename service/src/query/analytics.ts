@@ -244,9 +244,15 @@ function cheapestWeekday(active: AnalyticsDayJson[], { regularPricesOnDay }: Mon
   return cheapest;
 }
 
-/** How many active days had a report, and the share that carried the price in force forward. */
+/** Whether any station had a price in force on the day, for any fuel. */
+const hasPrice = (day: AnalyticsDayJson) => FUELS.some((fuel) => day[`${SHORT[fuel]}_avg`] !== null);
+
+/**
+ * How many active days had a report, and the share that carried the price in force forward; none for a
+ * month without any price in force, which has nothing to call steady.
+ */
 function stability(active: AnalyticsDayJson[], activeDayLimit: number) {
-  if (activeDayLimit === 0) return null;
+  if (activeDayLimit === 0 || !active.some(hasPrice)) return null;
   const reportedDays = active.filter((d) => d.is_reported).length;
   return {
     reportedDays,

@@ -1,0 +1,70 @@
+/**
+ * npm run fetch: asks the registry once (NAFTEO_REGISTRY_URL, NAFTEO_STATIONS_URL), imports what is new
+ * and exits: 0 when the data is current or was imported, 1 when it failed, with a one-line reason. The
+ * service runs this same command on its interval, as a process of its own, so that an import never
+ * holds up its answers; it then reports the outcome to the service as a message.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { readConfig } from '../config';
+import { openDatabase, type Db } from '../db';
+import { fetchRegistry, type FetchResult } from '../import/fetch';
+import { sampleMarker } from '../sample/bootstrap';
+import type { FetchRunReport } from '../status';
+
+/** How long an import waits for another one that is writing to the same database. */
+const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
+
+/** What the fetch process tells the service when it was started by it. */
+export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
+
+async function main(): Promise<FetchResult | string> {
+  let config;
+  try {
+    config = readConfig();
+  } catch (error) {
+    return `fetch failed: ${(error as Error).message}`;
+  }
+  if (!config.fetch) return 'fetch failed: NAFTEO_REGISTRY_URL is not set, so there is nothing to fetch';
+  if (existsSync(sampleMarker(config)))
+    return (
+      `fetch failed: ${config.dataDir} holds the fictional sample data; ` +
+      'give real data a data folder of its own (NAFTEO_DATA_DIR)'
+    );
+  let db: Db | undefined;
+  try {
+    db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
+    return await fetchRegistry(db, {
+      registryUrls: config.fetch.registryUrls,
+      stationsUrl: config.fetch.stationsUrl,
+      downloadDir: join(config.dataDir, 'downloads'),
+      timeoutMs: config.fetch.timeoutMs,
+      maxBytes: config.fetch.maxBytes,
+    });
+  } catch (error) {
+    return `fetch failed: ${(error as Error).message.replace(/\s+/g, ' ')}`;
+  } finally {
+    db?.close();
+  }
+}
+
+const outcome = await main();
+const result: FetchMessage =
+  typeof outcome === 'string'
+    ? { type: 'fetch-result', ok: false, summary: outcome, results: [], importMs: null, import: null }
+    : {
+        type: 'fetch-result',
+        ok: outcome.ok,
+        summary: outcome.summary,
+        results: outcome.results,
+        importMs: outcome.importMs,
+        import: outcome.report && {
+          id: outcome.report.importId,
+          rowsRead: outcome.report.rowsRead,
+          observationsAdded: outcome.report.observationsAdded,
+          rowsSkipped: outcome.report.skipped.length,
+        },
+      };
+(result.ok ? console.log : console.error)(result.summary);
+if (process.send) process.send(result, () => process.exit(result.ok ? 0 : 1));
+else process.exitCode = result.ok ? 0 : 1;

@@ -1,0 +1,50 @@
+/** GET /api/health: whether the service answers, and how current its data is. */
+import type { Db } from '../db';
+import { serviceStatus, type StatusOptions } from '../status';
+
+/** Stale after 26 hours by default: a day's snapshot, and a little time for it to arrive. */
+export const DEFAULT_STALE_AFTER_MS = 26 * 3_600_000;
+
+export function healthAnswer(db: Db, options: StatusOptions) {
+  const status = serviceStatus(db, options);
+  return {
+    ok: true,
+    last_import: status.lastImport,
+    last_import_id: status.lastImportId,
+    newest_report: status.newestReport,
+    data_age_s: status.dataAgeSeconds,
+    stale: status.stale,
+    stale_after_h: options.staleAfterMs / 3_600_000,
+    fetch: status.fetch && {
+      last_attempt: status.fetch.lastAttempt,
+      outcome: status.fetch.outcome,
+      failures_in_a_row: status.fetch.failuresInARow,
+      addresses: status.fetch.addresses.map((record) => ({
+        address: record.address,
+        last_attempt: record.attemptedAt,
+        outcome: record.outcome,
+        reason: record.reason,
+        failures_in_a_row: record.failuresInARow,
+        last_accepted: record.acceptedAt,
+        import_id: record.importId,
+      })),
+    },
+  };
+}
+
+export interface HealthOptions {
+  /** How long after the last successful import the data counts as stale. */
+  staleAfterMs?: number;
+  /** The addresses the fetcher asks (as shown); none: nothing is fetched. */
+  fetchAddresses?: readonly string[] | null;
+}
+
+/** The route's handler. */
+export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => {
+  const status: StatusOptions = {
+    now,
+    staleAfterMs: options.staleAfterMs ?? DEFAULT_STALE_AFTER_MS,
+    addresses: options.fetchAddresses ?? null,
+  };
+  return async () => healthAnswer(db, status);
+};

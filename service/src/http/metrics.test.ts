@@ -1,0 +1,64 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { NOW, tinyMonth } from '../testing/fixtures';
+import { buildService } from './app';
+import { gatherer, PrimaryMetrics, serveMetrics } from './metrics';
+
+describe('metrics', () => {
+  it('count requests by route and status, the answer cache, the fetcher and the data age, on their own port', async () => {
+    const db = await tinyMonth();
+    const app = await buildService({ db, now: () => NOW, metrics: true });
+    const district = '/api/fuel-prices?department=LIMA&province=LIMA&district=ALFA';
+    for (const url of [district, district, '/api/fuel-prices?limit=9999', '/nada', '/api/health'])
+      await app.inject(url);
+    const primary = new PrimaryMetrics(db, {
+      now: () => new Date(NOW.getTime() + 90_000),
+      staleAfterMs: 60_000,
+      addresses: null,
+    });
+    primary.recordFetch({
+      ok: true,
+      summary: 'fetch: imported import 2 from 1 file(s)',
+      results: [
+        { address: 'https://registro.example/precios.xlsx', outcome: 'imported', reason: 'import 2' },
+      ],
+      importMs: 1500,
+      import: { id: 2, rowsRead: 17_500, observationsAdded: 900, rowsSkipped: 3 },
+    });
+    const server = await serveMetrics({ host: '127.0.0.1', port: 0 }, gatherer(primary, false));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const response = await fetch(`${base}/metrics`);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await response.text();
+      const value = (series: string) =>
+        Number(
+          text
+            .split('\n')
+            .find((line) => line.startsWith(`${series} `))
+            ?.slice(series.length + 1),
+        );
+      expect(value('nafteo_http_requests_total{route="/api/fuel-prices",status="200"}')).toBe(2);
+      expect(value('nafteo_http_requests_total{route="/api/fuel-prices",status="400"}')).toBe(1);
+      expect(value('nafteo_http_requests_total{route="unmatched",status="404"}')).toBe(1);
+      expect(value('nafteo_http_request_duration_seconds_count{route="/api/fuel-prices"}')).toBe(3);
+      expect(value('nafteo_answer_cache_hits_total')).toBe(1);
+      expect(value('nafteo_answer_cache_misses_total')).toBe(1);
+      expect(value('nafteo_answer_cache_entries')).toBe(1);
+      expect(value('nafteo_answer_cache_bytes')).toBeGreaterThan(100);
+      expect(
+        value('nafteo_fetch_total{address="https://registro.example/precios.xlsx",outcome="imported"}'),
+      ).toBe(1);
+      expect(value('nafteo_import_rows_total{kind="read"}')).toBe(17_500);
+      expect(value('nafteo_import_duration_seconds_sum')).toBe(1.5);
+      expect(value('nafteo_data_age_seconds')).toBe(90);
+      expect(value('nafteo_data_stale')).toBe(1);
+      expect(text).toMatch(/^process_cpu_seconds_total /m);
+      expect((await fetch(`${base}/api/fuel-prices`)).status).toBe(404);
+    } finally {
+      server.close();
+    }
+    // The public port has no metrics.
+    expect((await app.inject('/metrics')).statusCode).toBe(404);
+  });
+});
