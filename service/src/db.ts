@@ -37,6 +37,8 @@ CREATE TABLE IF NOT EXISTS observations (
   UNIQUE (station_code, fuel, reported_at, price)
 );
 CREATE INDEX IF NOT EXISTS observations_time ON observations (reported_at);
+-- What each import added, for the processes that bring their data up to date after it.
+CREATE INDEX IF NOT EXISTS observations_import ON observations (import_id);
 
 -- The newest observation of each station and fuel.
 CREATE TABLE IF NOT EXISTS latest (

@@ -1,7 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildService } from '../http/app';
 import { CompressionPool } from '../http/compression';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
@@ -60,6 +59,8 @@ export async function serve(config: ServiceConfig, staticDir: string | null): Pr
 }
 
 async function serveHere(config: ServiceConfig, staticDir: string | null): Promise<string | null> {
+  // Loaded here: a process that only keeps the workers holds none of the service.
+  const { buildService } = await import('../http/app');
   const db = cluster.isWorker ? openDatabase(config.databaseFile) : await openData(config);
   const app = await buildService({
     db,

@@ -130,7 +130,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const repo = new Repository(options.db, options.importCheckMs ?? 0);
+  const repo = new Repository(options.db, options.importCheckMs ?? 0, (error) =>
+    app.log.error({ err: error }, 'bringing the price data up to date failed'),
+  );
   const answers = options.answerCache ?? new AnswerCache(options.cacheBytes ?? 64 * 1024 * 1024);
   const pool = options.compression ?? new CompressionPool();
   const log = { ...DEFAULT_LOG_OPTIONS, ...options.log };
@@ -172,6 +174,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
     },
   });
+  // Loaded before the service takes its first request, so that none waits for it.
+  repo.data();
   if (options.metrics) observeRequests(app, () => answers.stats());
   let refusedConnections = 0;
   if (options.connections) {

@@ -1,3 +1,4 @@
+import { localText } from '../limaTime';
 import type { FuelKey } from '../products';
 import type { ChosenStation, Series } from '../query/repository';
 
@@ -28,7 +29,10 @@ function stationParts(series: Series): StationParts {
       product: latest.product,
       reported_at: latest.reportedAt,
     }).slice(0, -1);
-    const history = series.at.map((date, i) => ({ date, price: series.price[i]! }));
+    const history = Array.from(series.time, (time, i) => ({
+      date: localText(time),
+      price: series.price[i]!,
+    }));
     const tail = `${JSON.stringify(
       station.latitude === null || station.longitude === null
         ? { history }

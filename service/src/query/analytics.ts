@@ -136,7 +136,7 @@ function tallyMonth(series: Iterable<Series>, frame: MonthFrame): MonthTally {
     if (cheapest >= 0 && (fuel === 'regular' || fuel === 'premium')) {
       bestOffers[fuel].push({
         station: one.station,
-        product: one.product[cheapest]!,
+        product: one.products[one.product[cheapest]!]!,
         price: prices[cheapest]!,
       });
     }

@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import type { Db } from '../db';
-import { addDays, dayNumber, dayOf, limaLocal } from '../limaTime';
+import { addDays, dayOf, limaLocal } from '../limaTime';
 import { areaKey, FUELS, normalizeName, type FuelKey } from '../products';
 
 /** A station counts as selling a fuel while its latest price for it is at most this many days old. */
@@ -30,17 +31,21 @@ export interface Station {
 
 /**
  * Everything known about one station and fuel: its observations oldest first (by report time, then
- * storage order) and its latest price, which is what lists it.
+ * storage order) and its latest price, which is what lists it. A series is never changed once made:
+ * new data gives a new series (answers keep pieces of it, keyed by the object).
  */
 export interface Series {
   station: Station;
   fuel: FuelKey;
-  /** Lima local report times, "YYYY-MM-DDTHH:MM:SS". */
-  at: string[];
+  /** Lima local report times as seconds (see localSeconds); localText gives the text back. */
+  time: Float64Array;
   /** Calendar day of each report as a day number (days since 1970-01-01). */
   day: Int32Array;
   price: Float64Array;
-  product: string[];
+  /** Each report's product name, as its place in `products`. */
+  product: Uint16Array | Uint32Array;
+  /** The product names of every series; the list only grows, so the places held stay true. */
+  products: readonly string[];
   latest: { price: number; product: string; reportedAt: string };
 }
 
@@ -104,35 +109,65 @@ class Grid {
   }
 }
 
-/** Prices in force and history of every station, as of one import; answers the queries from memory. */
-export class PriceData {
-  private readonly byArea = new Map<string, Map<FuelKey, Series[]>>();
-  private readonly byProvince = new Map<string, Series[]>();
-  private readonly seriesOfArea = new Map<string, Series[]>();
-  private readonly grids = new Map<FuelKey, Grid>();
-  private readonly stationsByCode: Map<string, Station>;
+/** The series of one import by area, province and position, and the stations by code. */
+class PriceIndex {
+  readonly byArea = new Map<string, Map<FuelKey, Series[]>>();
+  readonly byProvince = new Map<string, Series[]>();
+  readonly seriesOfArea = new Map<string, Series[]>();
+  readonly grids = new Map<FuelKey, Grid>();
+  readonly stationsByCode = new Map<string, Station>();
 
-  constructor(
-    readonly importId: number,
-    readonly importedAt: string | null,
-    stations: Station[],
-    series: Series[],
-    readonly months: string[],
-  ) {
-    this.stationsByCode = new Map(stations.map((station) => [station.code, station]));
-    for (const fuel of FUELS) this.grids.set(fuel, new Grid());
-    for (const one of series) {
+  /** Builds the index, pausing every few hundred series (see inSteps). */
+  static *build(stations: Iterable<Station>, series: readonly Series[]): Generator<void, PriceIndex> {
+    const index = new PriceIndex();
+    for (const station of stations) index.stationsByCode.set(station.code, station);
+    for (const fuel of FUELS) index.grids.set(fuel, new Grid());
+    for (const [i, one] of series.entries()) {
       const key = one.station.areaKey;
-      let fuels = this.byArea.get(key);
-      if (!fuels) this.byArea.set(key, (fuels = new Map()));
+      let fuels = index.byArea.get(key);
+      if (!fuels) index.byArea.set(key, (fuels = new Map()));
       const list = fuels.get(one.fuel);
       if (list) list.push(one);
       else fuels.set(one.fuel, [one]);
-      push(this.seriesOfArea, key, one);
-      push(this.byProvince, key.slice(0, key.lastIndexOf('|') + 1), one);
-      this.grids.get(one.fuel)!.add(one);
+      push(index.seriesOfArea, key, one);
+      push(index.byProvince, key.slice(0, key.lastIndexOf('|') + 1), one);
+      index.grids.get(one.fuel)!.add(one);
+      if (i % 512 === 511) yield;
     }
-    for (const fuels of this.byArea.values()) for (const list of fuels.values()) list.sort(byPriceThenCode);
+    for (const fuels of index.byArea.values()) {
+      for (const list of fuels.values()) list.sort(byPriceThenCode);
+      yield;
+    }
+    return index;
+  }
+}
+
+/** Prices in force and history of every station, as of one import; answers the queries from memory. */
+export class PriceData {
+  private readonly byArea;
+  private readonly byProvince;
+  private readonly seriesOfArea;
+  private readonly grids;
+  private readonly stationsByCode;
+
+  private constructor(
+    readonly importId: number,
+    readonly importedAt: string | null,
+    readonly index: PriceIndex,
+    readonly months: string[],
+  ) {
+    ({
+      byArea: this.byArea,
+      byProvince: this.byProvince,
+      seriesOfArea: this.seriesOfArea,
+      grids: this.grids,
+      stationsByCode: this.stationsByCode,
+    } = index);
+  }
+
+  /** The data of the stations and series of an index, as of an import. */
+  static withIndex(importId: number, importedAt: string | null, index: PriceIndex, months: string[]) {
+    return new PriceData(importId, importedAt, index, months);
   }
 
   private static sinceFor = { second: NaN, since: '' };
@@ -209,21 +244,174 @@ const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const byPriceThenCode = (a: Series, b: Series) =>
   a.latest.price - b.latest.price || compareText(a.station.code, b.station.code);
 
-type Row = [string, string, string, number, string];
+/** Runs steps to their end at once. */
+function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
 
-/** Reads the database; keeps the data of the newest import in memory until another import finishes. */
+const SLICE_MS = 2;
+
+/**
+ * Runs steps a slice of time at a time, letting the event loop answer what came in between slices, so
+ * that work over the whole data never holds up a request for longer than one slice.
+ */
+async function inSteps<T>(steps: Generator<void, T>, sliceMs = SLICE_MS): Promise<T> {
+  let until = performance.now() + sliceMs;
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (performance.now() >= until) {
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + sliceMs;
+    }
+  }
+}
+
+/** The observations of one station and fuel, oldest first, as held in memory; never changed once made. */
+interface Track {
+  code: string;
+  fuel: string;
+  time: Float64Array;
+  day: Int32Array;
+  price: Float64Array;
+  product: Uint16Array | Uint32Array;
+}
+
+/** What one process holds: the data of one import and what it was made from. */
+interface Held {
+  importId: number;
+  finishedAt: string | null;
+  data: PriceData;
+  stations: Map<string, Station>;
+  /** Every station and fuel with observations, listed or not (a series needs its station and latest price). */
+  tracks: Map<string, Track>;
+  /** The keys of `tracks` in the order the series are listed in: station code, then fuel. */
+  order: string[];
+  series: Map<string, Series>;
+}
+
+type ObservationRow = [code: string, fuel: string, product: string, price: number, seconds: number];
+type LatestRow = [code: string, fuel: string, product: string, price: number, reportedAt: string];
+
+// Report times are read as seconds by SQLite itself: no text is made for each observation.
+const OBSERVATION_COLUMNS = 'station_code, fuel, product, price, unixepoch(reported_at)';
+const OBSERVATION_ORDER = 'ORDER BY station_code, fuel, reported_at, id';
+/** Rows read at once: about a millisecond's worth (better-sqlite3 makes a row in 1 to 3 µs). */
+const CHUNK_ROWS = 500;
+
+/**
+ * Readers of every observation in series order (station code, fuel, report time, storage order), each
+ * giving about CHUNK_ROWS rows: the stations are taken in ranges of their codes.
+ */
+function allObservations(db: Db): (() => ObservationRow[])[] {
+  const codes = db.prepare<[], string>('SELECT code FROM stations ORDER BY code').pluck().all();
+  const rows = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM observations').pluck().get()!;
+  const perChunk = Math.max(1, Math.floor((CHUNK_ROWS * codes.length) / Math.max(rows, 1)));
+  const between = db
+    .prepare<[string, string], ObservationRow>(
+      `SELECT ${OBSERVATION_COLUMNS} FROM observations
+       WHERE station_code >= ? AND station_code < ? ${OBSERVATION_ORDER}`,
+    )
+    .raw();
+  const from = db
+    .prepare<[string], ObservationRow>(
+      `SELECT ${OBSERVATION_COLUMNS} FROM observations WHERE station_code >= ? ${OBSERVATION_ORDER}`,
+    )
+    .raw();
+  // The first range starts below every code and the last has no end, so that every row is read once.
+  const bounds = codes.filter((_, i) => i > 0 && i % perChunk === 0);
+  return [...bounds, undefined].map((upper, i) => {
+    const lower = i === 0 ? '' : bounds[i - 1]!;
+    return () => (upper === undefined ? from.all(lower) : between.all(lower, upper));
+  });
+}
+
+/** The observations of imports after `afterImport`, in storage order, a page of CHUNK_ROWS at a time. */
+function* newObservations(db: Db, afterImport: number): Generator<[number, ...ObservationRow][]> {
+  const first = db
+    .prepare<[number], number | null>(
+      'SELECT MIN(id) FROM observations INDEXED BY observations_import WHERE import_id > ?',
+    )
+    .pluck()
+    .get(afterImport);
+  if (first === null || first === undefined) return;
+  // Storage order is id order: each page starts after the last one, walking the table by its key.
+  const page = db
+    .prepare<[number, number], [number, ...ObservationRow]>(
+      `SELECT id, ${OBSERVATION_COLUMNS} FROM observations NOT INDEXED
+       WHERE id >= ? AND import_id > ? ORDER BY id LIMIT ${CHUNK_ROWS}`,
+    )
+    .raw();
+  for (let rows = page.all(first, afterImport); rows.length > 0;) {
+    yield rows;
+    rows = page.all(rows.at(-1)![0] + 1, afterImport);
+  }
+}
+
+const keyOf = (code: string, fuel: string) => `${code}\u0000${fuel}`;
+const isFuel = (fuel: string): fuel is FuelKey => (FUELS as readonly string[]).includes(fuel);
+
+/** Observations of one station and fuel as they are read, before they become typed arrays. */
+class Run {
+  time: number[] = [];
+  price: number[] = [];
+  product: number[] = [];
+
+  constructor(
+    readonly code: string,
+    readonly fuel: string,
+  ) {}
+
+  get length() {
+    return this.time.length;
+  }
+
+  add(time: number, price: number, product: number) {
+    this.time.push(time);
+    this.price.push(price);
+    this.product.push(product);
+  }
+
+  /** Puts rows read in storage order into report time order; storage order stays on equal times. */
+  sortByTime() {
+    const { time } = this;
+    if (time.every((t, i) => i === 0 || time[i - 1]! <= t)) return;
+    // Array sort is stable.
+    const order = time.map((_, i) => i).sort((a, b) => time[a]! - time[b]!);
+    const pick = (list: number[]) => order.map((i) => list[i]!);
+    [this.time, this.price, this.product] = [pick(this.time), pick(this.price), pick(this.product)];
+  }
+}
+
+/**
+ * Reads the database and keeps the data of the newest import in memory. After an import it brings
+ * that data up to date from what the import added (observations with a newer import id; stations,
+ * positions and latest prices, which are small, are read again), keeping every series that did not
+ * change, so that their answers' pieces stay made.
+ */
 export class Repository {
   private readonly lastImport;
-  private current: PriceData | null = null;
+  private held: Held | null = null;
   private checkedAt = -Infinity;
+  private updating: Promise<PriceData> | null = null;
+  private readonly products: string[] = [];
+  private readonly productPlace = new Map<string, number>();
 
   /**
    * @param checkEveryMs how long the data in memory is taken as current before the database is asked
-   *   for a newer import again (0: on every request)
+   *   for a newer import again. 0: on every request, and the data is brought up to date before the
+   *   request is answered. Above 0 it is brought up to date in the background, in steps, while
+   *   requests are answered from the data held until then.
+   * @param onError told when bringing the data up to date in the background failed (it is tried
+   *   again at the next check)
    */
   constructor(
     readonly db: Db,
     private readonly checkEveryMs = 0,
+    private readonly onError: (error: unknown) => void = () => {},
   ) {
     this.lastImport = db.prepare<[], { id: number; finished_at: string }>(
       'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
@@ -234,81 +422,269 @@ export class Repository {
     return this.lastImport.get();
   }
 
-  /** The data as of the newest import, loaded once per import. */
+  /** The data as of the newest import (see checkEveryMs); the first call loads it. */
   data(): PriceData {
     const at = performance.now();
-    if (this.current && at - this.checkedAt < this.checkEveryMs) return this.current;
+    if (this.held && at - this.checkedAt < this.checkEveryMs) return this.held.data;
     this.checkedAt = at;
     const id = this.lastSuccessfulImport()?.id ?? 0;
-    if (this.current?.importId !== id) this.current = this.load();
-    return this.current;
+    if (this.held?.importId !== id) {
+      if (this.held === null || this.checkEveryMs === 0 || this.db.memory) {
+        this.held = runToEnd(this.refresh(this.db, this.held));
+      } else {
+        this.update().catch(this.onError);
+      }
+    }
+    return this.held.data;
   }
 
-  private load(): PriceData {
-    const db = this.db;
+  /**
+   * Brings the data up to date in steps that leave the event loop free between them (one update at a
+   * time), reading through a connection of its own in one read transaction; answers the new data.
+   */
+  update(): Promise<PriceData> {
+    this.updating ??= (async () => {
+      // A database in memory is seen by this connection only: nothing else can change it meanwhile.
+      const reader = this.db.memory ? this.db : new Database(this.db.name, { fileMustExist: true });
+      try {
+        const steps = this.refresh(reader, this.held);
+        this.held = reader === this.db ? runToEnd(steps) : await inSteps(steps);
+        return this.held.data;
+      } finally {
+        if (reader !== this.db) reader.close();
+        this.updating = null;
+      }
+    })();
+    return this.updating;
+  }
+
+  private productOf(name: string): number {
+    let place = this.productPlace.get(name);
+    if (place === undefined) {
+      place = this.products.length;
+      this.products.push(name);
+      this.productPlace.set(name, place);
+    }
+    return place;
+  }
+
+  private productArray(length: number) {
+    return this.products.length <= 0x10000 ? new Uint16Array(length) : new Uint32Array(length);
+  }
+
+  /**
+   * The data as of the newest import in `db`, from what `held` holds: the observations of newer
+   * imports are merged into the series they belong to; without `held`, or when the database no
+   * longer holds the import `held` was made from, everything is read. Pauses every few hundred rows.
+   */
+  private *refresh(db: Db, held: Held | null): Generator<void, Held> {
     // One read transaction: an import that finishes meanwhile is seen entirely or not at all, and the
     // import named is the one whose data is read.
-    return db.transaction(() => {
-      const last = this.lastSuccessfulImport();
-      const stations = db
-        .prepare<[], Station>(
-          `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
-           FROM stations s LEFT JOIN positions p ON p.code = s.code`,
+    const own = !db.inTransaction;
+    if (own) db.exec('BEGIN');
+    try {
+      const last = db
+        .prepare<[], { id: number; finished_at: string }>(
+          'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
         )
-        .all();
-      const byCode = new Map(stations.map((station) => [station.code, station]));
-      const products = new Map<string, string>();
-      const intern = (text: string) => {
-        const held = products.get(text);
-        if (held !== undefined) return held;
-        products.set(text, text);
-        return text;
-      };
-      const latest = new Map<string, Series['latest']>();
-      const latestRows = db
-        .prepare<[], Row>('SELECT station_code, fuel, product, price, reported_at FROM latest')
-        .raw()
-        .all();
-      for (const [code, fuel, product, price, reportedAt] of latestRows)
-        latest.set(`${code}\u0000${fuel}`, { price, product: intern(product), reportedAt });
+        .get();
+      const importId = last?.id ?? 0;
+      const finishedAt = last?.finished_at ?? null;
+      if (held && held.importId === importId && held.finishedAt === finishedAt) return held;
+      const base = held && held.importId > 0 && this.stillHolds(db, held) ? held : null;
 
-      const series: Series[] = [];
-      let run: Row[] = [];
-      const finish = () => {
-        const [code, fuel] = run[0]!;
-        const station = byCode.get(code);
-        const last = latest.get(`${code}\u0000${fuel}`);
-        if (station && last && (FUELS as readonly string[]).includes(fuel)) {
-          series.push({
-            station,
-            fuel: fuel as FuelKey,
-            at: run.map((row) => row[4]),
-            day: Int32Array.from(run, (row) => dayNumber(row[4])),
-            price: Float64Array.from(run, (row) => row[3]),
-            product: run.map((row) => intern(row[2])),
-            latest: last,
-          });
+      const tracks = new Map(base?.tracks);
+      const added: string[] = [];
+      if (base) {
+        // What the imports added, by station and fuel, in storage order.
+        const runs = new Map<string, Run>();
+        for (const page of newObservations(db, base.importId)) {
+          for (const [, code, fuel, product, price, seconds] of page) {
+            const key = keyOf(code, fuel);
+            let run = runs.get(key);
+            if (!run) runs.set(key, (run = new Run(code, fuel)));
+            run.add(seconds, price, this.productOf(product));
+          }
+          yield;
         }
-        run = [];
-      };
-      const rows = db
-        .prepare<[], Row>(
-          `SELECT station_code, fuel, product, price, reported_at FROM observations
-           ORDER BY station_code, fuel, reported_at, id`,
-        )
-        .raw()
-        .iterate();
-      for (const row of rows) {
-        if (run.length > 0 && (run[0]![0] !== row[0] || run[0]![1] !== row[1])) finish();
-        run.push(row);
+        let merged = 0;
+        for (const [key, run] of runs) {
+          run.sortByTime();
+          const before = tracks.get(key);
+          if (!before) added.push(key);
+          tracks.set(key, before ? this.merged(before, run) : this.track(run));
+          if (++merged % 64 === 0) yield;
+        }
+      } else {
+        let run = new Run('', '');
+        const finish = () => {
+          if (run.length > 0) tracks.set(keyOf(run.code, run.fuel), this.track(run));
+        };
+        for (const read of allObservations(db)) {
+          for (const [code, fuel, product, price, seconds] of read()) {
+            if (code !== run.code || fuel !== run.fuel) {
+              finish();
+              run = new Run(code, fuel);
+            }
+            run.add(seconds, price, this.productOf(product));
+          }
+          yield;
+        }
+        finish();
       }
-      if (run.length > 0) finish();
+
+      const stations = new Map<string, Station>();
+      let stationsChanged = !base;
+      const stationPage = db.prepare<[string], Station>(
+        `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
+         FROM stations s LEFT JOIN positions p ON p.code = s.code
+         WHERE s.code > ? ORDER BY s.code LIMIT ${CHUNK_ROWS}`,
+      );
+      for (let page = stationPage.all(''); page.length > 0; page = stationPage.all(page.at(-1)!.code)) {
+        for (const row of page) {
+          const before = base?.stations.get(row.code);
+          const same = before !== undefined && sameStation(before, row);
+          if (!same) stationsChanged = true;
+          stations.set(row.code, same ? before : row);
+        }
+        yield;
+      }
+      if (base && base.stations.size !== stations.size) stationsChanged = true;
+
+      const latest = new Map<string, Series['latest']>();
+      const latestPage = db
+        .prepare<[string, string], LatestRow>(
+          `SELECT station_code, fuel, product, price, reported_at FROM latest
+           WHERE (station_code, fuel) > (?, ?) ORDER BY station_code, fuel LIMIT ${CHUNK_ROWS}`,
+        )
+        .raw();
+      for (let page = latestPage.all('', ''); page.length > 0;) {
+        for (const [rowCode, rowFuel, product, price, reportedAt] of page) {
+          const name = this.products[this.productOf(product)]!;
+          latest.set(keyOf(rowCode, rowFuel), { price, product: name, reportedAt });
+        }
+        const [lastCode, lastFuel] = page.at(-1)!;
+        page = latestPage.all(lastCode, lastFuel);
+        yield;
+      }
       const months = db
         .prepare<[], [string]>('SELECT month FROM months ORDER BY month DESC')
         .raw()
         .all()
         .map((row) => row[0]);
-      return new PriceData(last?.id ?? 0, last?.finished_at ?? null, stations, series, months);
-    })();
+      // Everything is read: the snapshot of the database can go.
+      if (own) db.exec('COMMIT');
+
+      const order = base ? mergeKeys(base.order, added) : [...tracks.keys()].sort(compareText);
+      const series = new Map<string, Series>();
+      const listed: Series[] = [];
+      let seriesChanged = !base;
+      for (const [i, key] of order.entries()) {
+        const track = tracks.get(key)!;
+        const station = stations.get(track.code);
+        const newest = latest.get(key);
+        if (!station || !newest || !isFuel(track.fuel)) continue;
+        const before = base?.series.get(key);
+        const sameNewest = before !== undefined && sameLatest(before.latest, newest);
+        let one: Series;
+        if (before && sameNewest && before.station === station && before.time === track.time) {
+          one = before;
+        } else {
+          seriesChanged = true;
+          one = {
+            station,
+            fuel: track.fuel,
+            time: track.time,
+            day: track.day,
+            price: track.price,
+            product: track.product,
+            products: this.products,
+            latest: sameNewest ? before.latest : newest,
+          };
+        }
+        series.set(key, one);
+        listed.push(one);
+        if (i % 512 === 511) yield;
+      }
+      if (base && base.series.size !== series.size) seriesChanged = true;
+
+      const index =
+        base && !stationsChanged && !seriesChanged
+          ? base.data.index
+          : yield* PriceIndex.build(stations.values(), listed);
+      const keptMonths = base && sameList(base.data.months, months) ? base.data.months : months;
+      const data = PriceData.withIndex(importId, finishedAt, index, keptMonths);
+      return { importId, finishedAt, data, stations, tracks, order, series };
+    } finally {
+      // Only read: ending the transaction either way changes nothing.
+      if (own && db.inTransaction) db.exec('ROLLBACK');
+    }
+  }
+
+  /** Whether the database still holds the import `held` was made from (not a rebuilt database). */
+  private stillHolds(db: Db, held: Held): boolean {
+    const row = db
+      .prepare<[number], { finished_at: string }>('SELECT finished_at FROM imports WHERE id = ?')
+      .get(held.importId);
+    return row !== undefined && row.finished_at === held.finishedAt;
+  }
+
+  private track(run: Run): Track {
+    const product = this.productArray(run.length);
+    product.set(run.product);
+    const time = Float64Array.from(run.time);
+    const price = Float64Array.from(run.price);
+    return { code: run.code, fuel: run.fuel, time, day: dayNumbers(time), price, product };
+  }
+
+  /**
+   * A track with the observations of newer imports put in report time order. Newer imports mostly add
+   * reports after the held ones; an older snapshot imported late lands among them. On equal times the
+   * held ones come first: they were stored earlier, and storage order breaks ties.
+   */
+  private merged(before: Track, run: Run): Track {
+    const n = before.time.length + run.length;
+    const time = new Float64Array(n);
+    const price = new Float64Array(n);
+    const product = this.productArray(n);
+    let i = 0;
+    let j = 0;
+    for (let k = 0; k < n; k++) {
+      if (j >= run.length || (i < before.time.length && before.time[i]! <= run.time[j]!)) {
+        time[k] = before.time[i]!;
+        price[k] = before.price[i]!;
+        product[k] = before.product[i]!;
+        i++;
+      } else {
+        time[k] = run.time[j]!;
+        price[k] = run.price[j]!;
+        product[k] = run.product[j]!;
+        j++;
+      }
+    }
+    return { code: before.code, fuel: before.fuel, time, day: dayNumbers(time), price, product };
   }
 }
+
+const dayNumbers = (time: Float64Array) => Int32Array.from(time, (seconds) => Math.floor(seconds / 86_400));
+
+function sameStation(a: Station, b: Station): boolean {
+  return (
+    a.name === b.name &&
+    a.address === b.address &&
+    a.district === b.district &&
+    a.areaKey === b.areaKey &&
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude
+  );
+}
+
+const sameLatest = (a: Series['latest'], b: Series['latest']) =>
+  a.price === b.price && a.product === b.product && a.reportedAt === b.reportedAt;
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+/** A sorted list of keys with new ones put in their places. */
+const mergeKeys = (sorted: string[], added: string[]) =>
+  added.length === 0 ? sorted : [...sorted, ...added].sort(compareText);

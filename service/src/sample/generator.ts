@@ -16,6 +16,13 @@ export interface SampleOptions {
   days?: number;
   stations?: number;
   seed?: number;
+  /**
+   * 'lima' (the default): Lima's districts and a few in Callao. 'peru': the same Lima share of stations
+   * plus the other departments, each with a handful of districts around its capital.
+   */
+  region?: 'lima' | 'peru';
+  /** Some stations open part-way through the period and some close (they leave the snapshots). */
+  churn?: boolean;
 }
 
 export interface SampleFiles {
@@ -52,6 +59,36 @@ const UPSCALE = new Set([
   'SAN BORJA',
   'BARRANCO',
 ]);
+
+/** Departments outside Lima and Callao, with their capital's approximate position and a weight. */
+const DEPARTMENTS = [
+  { name: 'AMAZONAS', capital: 'CHACHAPOYAS', lat: -6.23, lng: -77.87, weight: 2 },
+  { name: 'ANCASH', capital: 'HUARAZ', lat: -9.53, lng: -77.53, weight: 5 },
+  { name: 'APURIMAC', capital: 'ABANCAY', lat: -13.64, lng: -72.88, weight: 2 },
+  { name: 'AREQUIPA', capital: 'AREQUIPA', lat: -16.4, lng: -71.54, weight: 8 },
+  { name: 'AYACUCHO', capital: 'AYACUCHO', lat: -13.16, lng: -74.22, weight: 3 },
+  { name: 'CAJAMARCA', capital: 'CAJAMARCA', lat: -7.16, lng: -78.51, weight: 5 },
+  { name: 'CUSCO', capital: 'CUSCO', lat: -13.53, lng: -71.97, weight: 6 },
+  { name: 'HUANCAVELICA', capital: 'HUANCAVELICA', lat: -12.79, lng: -74.97, weight: 1 },
+  { name: 'HUANUCO', capital: 'HUANUCO', lat: -9.93, lng: -76.24, weight: 3 },
+  { name: 'ICA', capital: 'ICA', lat: -14.07, lng: -75.73, weight: 5 },
+  { name: 'JUNIN', capital: 'HUANCAYO', lat: -12.07, lng: -75.21, weight: 6 },
+  { name: 'LA LIBERTAD', capital: 'TRUJILLO', lat: -8.11, lng: -79.03, weight: 8 },
+  { name: 'LAMBAYEQUE', capital: 'CHICLAYO', lat: -6.77, lng: -79.84, weight: 6 },
+  { name: 'LORETO', capital: 'IQUITOS', lat: -3.75, lng: -73.25, weight: 3 },
+  { name: 'MADRE DE DIOS', capital: 'TAMBOPATA', lat: -12.59, lng: -69.19, weight: 1 },
+  { name: 'MOQUEGUA', capital: 'MOQUEGUA', lat: -17.19, lng: -70.93, weight: 1 },
+  { name: 'PASCO', capital: 'PASCO', lat: -10.68, lng: -76.26, weight: 1 },
+  { name: 'PIURA', capital: 'PIURA', lat: -5.19, lng: -80.63, weight: 7 },
+  { name: 'PUNO', capital: 'PUNO', lat: -15.84, lng: -70.02, weight: 5 },
+  { name: 'SAN MARTIN', capital: 'MOYOBAMBA', lat: -6.03, lng: -76.97, weight: 3 },
+  { name: 'TACNA', capital: 'TACNA', lat: -18.01, lng: -70.25, weight: 2 },
+  { name: 'TUMBES', capital: 'TUMBES', lat: -3.57, lng: -80.45, weight: 1 },
+  { name: 'UCAYALI', capital: 'CORONEL PORTILLO', lat: -8.38, lng: -74.55, weight: 2 },
+];
+/** Share of a nationwide sample's stations in the province of Lima. */
+const LIMA_SHARE = 0.3;
+const DISTRICTS_PER_PROVINCE = 6;
 
 const BRANDS = [
   'Quorvat',
@@ -117,6 +154,9 @@ interface SampleStation extends StationFields {
   lng: number;
   /** The last day this station reports; later snapshots repeat its old prices. */
   lastReportDay: number;
+  /** The days it is listed in the snapshots: from `openDay` up to, not including, `closeDay`. */
+  openDay: number;
+  closeDay: number;
   fuels: Map<FuelKey, { product: string; offset: number; price: number; reportedAt: string }>;
 }
 
@@ -160,16 +200,45 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
   const today = nowLocal.slice(0, 10);
   const firstDay = addDays(today, -(days - 1));
 
+  const nationwide = options.region === 'peru';
   const totalWeight = LIMA_DISTRICTS.reduce((sum, d) => sum + d.weight, 0);
+  const limaCount = nationwide ? count * LIMA_SHARE : count;
   const areas = [
     ...LIMA_DISTRICTS.map((d) => ({
       ...d,
       department: 'LIMA',
       province: 'LIMA',
-      count: Math.max(2, Math.round((d.weight / totalWeight) * count)),
+      count: Math.max(2, Math.round((d.weight / totalWeight) * limaCount)),
     })),
-    ...CALLAO.map((d) => ({ ...d, department: 'CALLAO', province: 'CALLAO', count: 5 })),
+    ...CALLAO.map((d) => ({
+      ...d,
+      department: 'CALLAO',
+      province: 'CALLAO',
+      count: nationwide ? Math.round((count * 0.03) / CALLAO.length) : 5,
+    })),
   ];
+  if (nationwide) {
+    const rest = count - areas.reduce((sum, area) => sum + area.count, 0);
+    const departmentWeight = DEPARTMENTS.reduce((sum, d) => sum + d.weight, 0);
+    for (const department of DEPARTMENTS) {
+      for (let i = 0; i < DISTRICTS_PER_PROVINCE; i++) {
+        const angle = (2 * Math.PI * i) / DISTRICTS_PER_PROVINCE;
+        areas.push({
+          name: i === 0 ? department.capital : `${department.capital} ${'ABCDEFGH'[i]}`,
+          lat: department.lat + (i === 0 ? 0 : 0.04 * Math.sin(angle)),
+          lng: department.lng + (i === 0 ? 0 : 0.04 * Math.cos(angle)),
+          department: department.name,
+          province: department.capital,
+          count: Math.max(
+            1,
+            Math.round((department.weight / departmentWeight / DISTRICTS_PER_PROVINCE) * rest),
+          ),
+        });
+      }
+    }
+  }
+  // Openings and closings draw from a generator of their own, so that the sample without them stays as it was.
+  const churn = random((options.seed ?? 51_120) + 1);
 
   // Market base per fuel and day, a mean-reverting walk with occasional shocks.
   const base: Record<FuelKey, number[]> = { regular: [], premium: [], diesel: [], glp: [] };
@@ -224,6 +293,8 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
         lng: area.lng + 0.012 * rng.normal(),
         // A few stations stop reporting part-way, so that their prices go stale.
         lastReportDay: rng.next() < 0.04 ? 30 + Math.floor(rng.next() * 40) : days,
+        openDay: options.churn && churn.next() < 0.15 ? Math.floor(churn.next() * days) : 0,
+        closeDay: options.churn && churn.next() < 0.1 ? Math.floor(churn.next() * days) + 1 : days,
         fuels,
       });
     }
@@ -247,6 +318,14 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
     const day = addDays(firstDay, d);
     const lines = [header];
     for (const station of stations) {
+      if (d < station.openDay || d >= station.closeDay) continue;
+      if (d === station.openDay && d > 0) {
+        // A new station starts at the market's price of its first day.
+        for (const [fuel, held] of station.fuels) {
+          held.price = cents(base[fuel][d]! + held.offset);
+          held.reportedAt = reportTime(day);
+        }
+      }
       for (const [fuel, held] of station.fuels) {
         if (d < station.lastReportDay) {
           const target = base[fuel][d + 1]! + held.offset;
