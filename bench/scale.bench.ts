@@ -252,6 +252,8 @@ async function startService(dataDir: string, workers: number): Promise<Service> 
       NAFTEO_STATIC_DIR: '',
       NAFTEO_WORKERS: String(workers),
       NAFTEO_LOG_LEVEL: 'warn',
+      // Every query comes from this one address, far faster than any phone asks.
+      NAFTEO_RATE_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
