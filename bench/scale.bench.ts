@@ -252,8 +252,8 @@ async function startService(dataDir: string, workers: number): Promise<Service> 
       NAFTEO_STATIC_DIR: '',
       NAFTEO_WORKERS: String(workers),
       NAFTEO_LOG_LEVEL: 'warn',
-      // Every query comes from one address over a few kept-alive connections, so that one worker may
-      // get most of them: the limits per client would refuse them (429) and count as errors.
+      // Every query comes from this one address, far faster than any phone asks, over up to 256
+      // kept-alive connections: the limits per client would refuse them (429) and count as errors.
       NAFTEO_RATE_LIMIT: '0',
       NAFTEO_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },

@@ -81,6 +81,22 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * Waits until the service itself answers with the import's prices: each process takes an import up in
+ * the background, answering from the data it had meanwhile. What the tests below check is that the app's
+ * requests then reach the service past the browser's cache and the service worker.
+ */
+async function served(cheapest: number) {
+  await expect
+    .poll(async () => {
+      const answer = (await (await fetch(`${ORIGIN}/api/fuel-prices?district=ATE`)).json()) as {
+        stations: { price: number }[];
+      };
+      return answer.stations[0]?.price;
+    })
+    .toBe(cheapest);
+}
+
 async function listed(page: Page, cheapest: number) {
   await expect.poll(async () => (await cardPrices(page))[0]).toBe(cheapest);
 }
@@ -95,12 +111,14 @@ test('pull-to-refresh and a reload show the prices of an import made meanwhile',
   expect(answer.headers.get('etag')).toMatch(/^W\//);
 
   importPrice('14.37', 5);
+  await served(14.37);
   const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/fuel-prices');
   await pullDown(page);
   expect((await asked).status()).toBe(200);
   await listed(page, 14.37);
 
   importPrice('13.99', 3);
+  await served(13.99);
   await page.reload();
   await listed(page, 13.99);
 });
@@ -119,6 +137,7 @@ test.describe('with the service worker', () => {
     await listed(page, 13.99);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     importPrice('12.89', 2);
+    await served(12.89);
     await page.reload();
     await listed(page, 12.89);
   });
