@@ -218,11 +218,11 @@ function memoryOf(pid: number): { rss: number; pss: number } {
 /** The service's own processes under `npm start`: the first one, and the workers it forked. */
 function serviceProcesses(root: number) {
   const tree = descendants(root);
-  // tsx runs the service in a child node with its loader; cluster workers are forked the same way.
-  const service = tree.filter((p) => p.cmd.includes('tsx/dist/loader') && p.cmd.includes('start.ts'));
-  const pids = new Set(service.map((p) => p.pid));
-  const primary = service.find((p) => !pids.has(p.ppid));
-  const workers = service.filter((p) => p !== primary);
+  // tsx runs the service in a child node with its loader; the workers it forks run the compiled
+  // service (or, when that could not be made, the sources as it does).
+  const primary = tree.find((p) => p.cmd.includes('tsx/dist/loader') && p.cmd.includes('start.ts'));
+  const workers = tree.filter((p) => p.ppid === primary?.pid && /start\.ts|\/worker-[^/ ]+\.mjs/.test(p.cmd));
+  const pids = new Set([primary, ...workers].map((p) => p?.pid));
   const others = tree.filter((p) => !pids.has(p.pid));
   return { primary, workers, others };
 }
@@ -252,8 +252,10 @@ async function startService(dataDir: string, workers: number): Promise<Service> 
       NAFTEO_STATIC_DIR: '',
       NAFTEO_WORKERS: String(workers),
       NAFTEO_LOG_LEVEL: 'warn',
-      // Every query comes from this one address, far faster than any phone asks.
+      // Every query comes from this one address, far faster than any phone asks, over up to 256
+      // kept-alive connections: the limits per client would refuse them (429) and count as errors.
       NAFTEO_RATE_LIMIT: '0',
+      NAFTEO_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir } from '../testing/fixtures';
-import { restartDelay } from './serve';
+import { restartDelay, withoutTsx } from './serve';
 
 /** A data folder with real (not sample) data, so that the start keeps it. */
 async function dataDir(): Promise<string> {
@@ -51,6 +51,49 @@ describe('starting the service', () => {
       1000, 2000, 4000, 8000, 60_000, 60_000, 60_000,
     ]);
   });
+
+  it("takes out of the workers' flags only those that load tsx", () => {
+    const tsx = '/srv/nafteo/node_modules/tsx/dist';
+    const cases: [string[], string[]][] = [
+      // tsx's command
+      [['--require', `${tsx}/preflight.cjs`, '--import', `file://${tsx}/loader.mjs`], []],
+      [['--import', 'tsx', '--max-old-space-size=512'], ['--max-old-space-size=512']],
+      [['--import=tsx', '-r', 'tsx/cjs'], []],
+      [
+        ['--require', './trace.cjs', '--import', 'file:///srv/tsxtools/hook.mjs', '--inspect'],
+        ['--require', './trace.cjs', '--import', 'file:///srv/tsxtools/hook.mjs', '--inspect'],
+      ],
+    ];
+    for (const [given, kept] of cases) expect(withoutTsx(given)).toEqual(kept);
+  });
+
+  it('runs workers from the compiled service, without tsx, with two allocator arenas', async () => {
+    const dir = await dataDir();
+    const service = start(dir, { NAFTEO_WORKERS: '2' });
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    const url = /running at (http:\/\/\S+?)\/ /.exec(service.out())![1]!;
+    const pid = service.child.pid!;
+    const workers = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    expect(workers).toHaveLength(2);
+    for (const worker of workers) {
+      const command = readFileSync(`/proc/${worker}/cmdline`, 'utf8').split('\0');
+      expect(command.join(' ')).toMatch(/node_modules\/\.cache\/nafteo\/worker-\w+\.mjs/);
+      expect(command.join(' ')).not.toMatch(/tsx/);
+      expect(readFileSync(`/proc/${worker}/environ`, 'utf8').split('\0')).toContain('MALLOC_ARENA_MAX=2');
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        fetch(`${url}/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular`),
+      ),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { count: number }).count).toBe(1);
+    }
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(service.err()).toBe('');
+  }, 60_000);
 
   it('stops with one line when the database is not a database', async () => {
     const dir = await dataDir();

@@ -625,7 +625,16 @@ interface StationSeen {
   /** The newest report the database held for the station before this import touched it. */
   stored: string | null;
   newest: PriceRow;
+  /** The file `newest` came from (in write order), or -1 once its texts are copies of their own. */
+  from: number;
 }
+
+/**
+ * A text in memory of its own. A field read from a file is a slice of the file's text, and V8 keeps
+ * the whole text alive while any slice of it lives; concatenating makes a new string, which the slice
+ * then flattens into a copy.
+ */
+const ownText = (text: string) => ` ${text}`.slice(1);
 
 /**
  * The write side of one import: one immediate transaction, opened before the first file is written and
@@ -638,6 +647,8 @@ class ImportWriter {
   private observationsAdded = 0;
   private positionsSet = 0;
   private readonly stations = new Map<string, StationSeen>();
+  /** Snapshots written so far. */
+  private snapshots = 0;
   /** Per station and fuel, the report time and price last written: a repeat would change nothing. */
   private readonly lastWritten = new Map<string, string>();
   private readonly months = new Set<string>();
@@ -693,11 +704,35 @@ class ImportWriter {
     // A station's name, address and area are those of its newest report: an older snapshot imported
     // later, or listed later, must not move a station back to where it was. What it competes with is
     // the newest report stored before this import wrote any of the station's prices.
+    const at = this.snapshots++;
     for (const [code, row] of file.newest) {
       const seen = this.stations.get(code);
       if (!seen)
-        this.stations.set(code, { stored: s.storedNewest.get(code)?.reported_at ?? null, newest: row });
-      else if (row.reportedAt >= seen.newest.reportedAt) seen.newest = row;
+        this.stations.set(code, {
+          stored: s.storedNewest.get(code)?.reported_at ?? null,
+          newest: row,
+          from: at,
+        });
+      else if (row.reportedAt >= seen.newest.reportedAt) {
+        seen.newest = row;
+        seen.from = at;
+      }
+    }
+    // A row that outlives its file (its station is missing from this one, or reported older) would
+    // keep that file's whole text in memory to the end of the import: its texts are copied once.
+    for (const seen of this.stations.values()) {
+      if (seen.from < 0 || seen.from === at) continue;
+      const row = seen.newest;
+      seen.newest = {
+        ...row,
+        name: ownText(row.name),
+        address: ownText(row.address),
+        department: ownText(row.department),
+        province: ownText(row.province),
+        district: ownText(row.district),
+        product: ownText(row.product),
+      };
+      seen.from = -1;
     }
     if (this.lastWritten.size > 1_000_000) this.lastWritten.clear();
     for (const [key, row] of file.prices) {
