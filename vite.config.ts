@@ -33,6 +33,7 @@ export default defineConfig(({ mode }) => ({
       'packaging/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['service/src/testing/globalSetup.ts'],
     // Run through Vitest's own loader, so that a test can load Capacitor afresh on the globals it sets.
     server: { deps: { inline: ['@capacitor/core'] } },
     pool: 'forks',

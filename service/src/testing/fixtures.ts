@@ -8,8 +8,9 @@ import { importFiles } from '../import/importer';
 export const SNAPSHOT_HEADER =
   'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO';
 
+/** A fresh temporary folder, inside the test run's own, which is removed when the run ends. */
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'nafteo-test-'));
+  return mkdtempSync(join(process.env.NAFTEO_TEST_TMP ?? tmpdir(), 'nafteo-test-'));
 }
 
 /** Writes a file into a fresh temporary folder and answers its path. */
