@@ -1,6 +1,7 @@
-import { unzipSync } from 'fflate';
+import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, posix } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { readImportLimits, type ImportLimits } from '../config';
 import { CLOSE, END, OPEN, scanXml, TEXT, XmlScanner } from './xml';
 
@@ -390,6 +391,56 @@ class Forwarded extends Error {
   }
 }
 
+/**
+ * The one part named `lowerName` inflated by zlib, which is several times as fast as the zip reader's
+ * own inflater; undefined whenever anything is not plainly so (no such part or more than one, another
+ * compression, past `budget`, a central directory that is not the simple kind, data that zlib refuses
+ * or that unpacks to another size than declared), and the zip reader then unpacks it as before, with
+ * its own checks and messages.
+ */
+function inflatedAlone(bytes: Uint8Array, lowerName: string, budget: number): Uint8Array | undefined {
+  try {
+    const found: UnzipFileInfo[] = [];
+    unzipSync(bytes, {
+      filter: (file) => {
+        if (file.name.toLowerCase() === lowerName) found.push(file);
+        return false;
+      },
+    });
+    const entry = found[0];
+    if (found.length !== 1 || !entry || entry.compression !== 8 || entry.originalSize > budget)
+      return undefined;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let end = bytes.length - 22;
+    while (end > 0 && view.getUint32(end, true) !== 0x06054b50) end -= 1;
+    if (end <= 0) return undefined;
+    const count = view.getUint16(end + 10, true);
+    let at = view.getUint32(end + 16, true);
+    if (count === 0xffff || at === 0xffffffff) return undefined;
+    for (let i = 0; i < count; i++) {
+      if (view.getUint32(at, true) !== 0x02014b50) return undefined;
+      const nameLength = view.getUint16(at + 28, true);
+      const name = Buffer.from(bytes.buffer, bytes.byteOffset + at + 46, nameLength).toString(
+        view.getUint16(at + 8, true) & 2048 ? 'utf8' : 'latin1',
+      );
+      if (name === entry.name) {
+        const size = view.getUint32(at + 20, true);
+        const local = view.getUint32(at + 42, true);
+        if (size !== entry.size || view.getUint32(local, true) !== 0x04034b50) return undefined;
+        const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+        const data = inflateRawSync(bytes.subarray(start, start + size), {
+          maxOutputLength: Math.max(entry.originalSize, 1),
+        });
+        return data.length === entry.originalSize ? data : undefined;
+      }
+      at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: SheetLimits): void {
   try {
     const entries: string[] = [];
@@ -438,7 +489,9 @@ function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: Sh
     const dates = dateStyles(workbook.styles, text(workbook.styles));
     parts.clear();
     const sheetName = workbook.sheet.toLowerCase();
-    const sheet = Object.values(unpack((name) => name === sheetName))[0];
+    const sheet =
+      inflatedAlone(bytes, sheetName, limits.maxBytes - unpacked) ??
+      Object.values(unpack((name) => name === sheetName))[0];
     if (sheet === undefined) throw new Error(`its first sheet ${workbook.sheet} is missing`);
     readSheetXml(path, workbook.sheet, sheet, strings, dates, workbook.date1904, onRow, limits.maxColumns);
   } catch (error) {
