@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import type { ResolvedConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../service/src/testing/fixtures';
 import { precompress } from './precompress';
 
 type Hook = (...args: unknown[]) => unknown;
@@ -13,7 +12,7 @@ const call = (hook: unknown, ...args: unknown[]) =>
 
 describe('the build step for the service', () => {
   it('compresses the files and lists only the names that carry a content hash', () => {
-    const root = mkdtempSync(join(tmpdir(), 'nafteo-build-'));
+    const root = tempDir();
     mkdirSync(join(root, 'dist/assets'), { recursive: true });
     const script = `export const text = ${JSON.stringify('precio '.repeat(300))};`;
     writeFileSync(join(root, 'dist/assets/index-BrCTi6XH.js'), script);
