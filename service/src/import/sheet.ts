@@ -1,8 +1,9 @@
-import { unzipSync } from 'fflate';
+import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, posix } from 'node:path';
-import { SaxesParser } from 'saxes';
+import { inflateRawSync } from 'node:zlib';
 import { readImportLimits, type ImportLimits } from '../config';
+import { CLOSE, END, OPEN, scanXml, TEXT, XmlScanner } from './xml';
 
 export type Cell = string | number | Date | null;
 /**
@@ -209,6 +210,13 @@ function lineBreaks(value: string): number {
 /** Local name of an element or attribute: some writers prefix every element ("x:c"). */
 const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
+/** A part's XML fault as a one-line message naming the part; faults of the rows' receiver pass through. */
+function xmlFault(part: string, error: unknown): unknown {
+  if (error instanceof SheetError || error instanceof Forwarded) return error;
+  if (error instanceof TypeError) return new Error(`${part} is not UTF-8 text`);
+  return new Error(`${part} is not well-formed XML (${(error as Error).message.replace(/\.$/, '')})`);
+}
+
 function parseXml(
   part: string,
   xml: string | Uint8Array,
@@ -218,39 +226,12 @@ function parseXml(
     text?: (text: string) => void;
   },
 ) {
-  const parser = new SaxesParser();
-  if (handlers.open) {
-    const open = handlers.open;
-    parser.on('opentag', (tag) => open(local(tag.name), tag.attributes as Record<string, string>));
-  }
-  if (handlers.close) {
-    const close = handlers.close;
-    parser.on('closetag', (tag) => close(local(tag.name)));
-  }
-  if (handlers.text) {
-    parser.on('text', handlers.text);
-    parser.on('cdata', handlers.text);
-  }
-  let decoded = false;
   try {
-    if (typeof xml === 'string') parser.write(xml);
-    else {
-      // Unpacked bytes are decoded a slice at a time: a large sheet never becomes one string.
-      const decoder = new TextDecoder('utf-8', { fatal: true });
-      for (let at = 0; at < xml.length; at += XML_SLICE_BYTES)
-        parser.write(decoder.decode(xml.subarray(at, at + XML_SLICE_BYTES), { stream: true }));
-      parser.write(decoder.decode());
-    }
-    decoded = true;
-    parser.close();
+    scanXml(typeof xml === 'string' ? Buffer.from(xml) : xml, handlers);
   } catch (error) {
-    if (error instanceof SheetError || error instanceof Forwarded) throw error;
-    if (!decoded && error instanceof TypeError) throw new Error(`${part} is not UTF-8 text`);
-    throw new Error(`${part} is not well-formed XML (${(error as Error).message.replace(/\.$/, '')})`);
+    throw xmlFault(part, error);
   }
 }
-
-const XML_SLICE_BYTES = 1024 * 1024;
 
 function attribute(attributes: Record<string, string>, name: string): string | undefined {
   if (name in attributes) return attributes[name];
@@ -319,26 +300,30 @@ function workbookParts(
 function sharedStrings(part: string, xml: Uint8Array | undefined): string[] {
   const strings: string[] = [];
   if (xml === undefined) return strings;
+  const scanner = new XmlScanner(xml);
   let current: string | null = null;
   let inText = false;
   let phonetic = 0;
-  parseXml(part, xml, {
-    open(name) {
-      if (name === 'si') current = '';
-      else if (name === 'rPh') phonetic += 1;
-      else if (name === 't' && phonetic === 0) inText = true;
-    },
-    close(name) {
-      if (name === 'si') {
-        strings.push(unescapeText(current ?? ''));
-        current = null;
-      } else if (name === 'rPh') phonetic -= 1;
-      else if (name === 't') inText = false;
-    },
-    text(text) {
-      if (inText && current !== null) current += text;
-    },
-  });
+  try {
+    for (let token = scanner.next(); token !== END; token = scanner.next()) {
+      if (token === TEXT) {
+        if (inText && current !== null) current += scanner.text();
+      } else if (token === OPEN) {
+        if (scanner.isLocal('si')) current = '';
+        else if (scanner.isLocal('rPh')) phonetic += 1;
+        else if (scanner.isLocal('t') && phonetic === 0) inText = true;
+      } else if (token === CLOSE) {
+        if (scanner.isLocal('si')) {
+          strings.push(unescapeText(current ?? ''));
+          current = null;
+        } else if (scanner.isLocal('rPh')) phonetic -= 1;
+        else if (scanner.isLocal('t')) inText = false;
+      }
+    }
+  } catch (error) {
+    throw xmlFault(part, error);
+  }
+  if (scanner.notUtf8) throw new Error(`${part} is not UTF-8 text`);
   return strings;
 }
 
@@ -406,6 +391,56 @@ class Forwarded extends Error {
   }
 }
 
+/**
+ * The one part named `lowerName` inflated by zlib, which is several times as fast as the zip reader's
+ * own inflater; undefined whenever anything is not plainly so (no such part or more than one, another
+ * compression, past `budget`, a central directory that is not the simple kind, data that zlib refuses
+ * or that unpacks to another size than declared), and the zip reader then unpacks it as before, with
+ * its own checks and messages.
+ */
+function inflatedAlone(bytes: Uint8Array, lowerName: string, budget: number): Uint8Array | undefined {
+  try {
+    const found: UnzipFileInfo[] = [];
+    unzipSync(bytes, {
+      filter: (file) => {
+        if (file.name.toLowerCase() === lowerName) found.push(file);
+        return false;
+      },
+    });
+    const entry = found[0];
+    if (found.length !== 1 || !entry || entry.compression !== 8 || entry.originalSize > budget)
+      return undefined;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let end = bytes.length - 22;
+    while (end > 0 && view.getUint32(end, true) !== 0x06054b50) end -= 1;
+    if (end <= 0) return undefined;
+    const count = view.getUint16(end + 10, true);
+    let at = view.getUint32(end + 16, true);
+    if (count === 0xffff || at === 0xffffffff) return undefined;
+    for (let i = 0; i < count; i++) {
+      if (view.getUint32(at, true) !== 0x02014b50) return undefined;
+      const nameLength = view.getUint16(at + 28, true);
+      const name = Buffer.from(bytes.buffer, bytes.byteOffset + at + 46, nameLength).toString(
+        view.getUint16(at + 8, true) & 2048 ? 'utf8' : 'latin1',
+      );
+      if (name === entry.name) {
+        const size = view.getUint32(at + 20, true);
+        const local = view.getUint32(at + 42, true);
+        if (size !== entry.size || view.getUint32(local, true) !== 0x04034b50) return undefined;
+        const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+        const data = inflateRawSync(bytes.subarray(start, start + size), {
+          maxOutputLength: Math.max(entry.originalSize, 1),
+        });
+        return data.length === entry.originalSize ? data : undefined;
+      }
+      at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: SheetLimits): void {
   try {
     const entries: string[] = [];
@@ -454,7 +489,9 @@ function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: Sh
     const dates = dateStyles(workbook.styles, text(workbook.styles));
     parts.clear();
     const sheetName = workbook.sheet.toLowerCase();
-    const sheet = Object.values(unpack((name) => name === sheetName))[0];
+    const sheet =
+      inflatedAlone(bytes, sheetName, limits.maxBytes - unpacked) ??
+      Object.values(unpack((name) => name === sheetName))[0];
     if (sheet === undefined) throw new Error(`its first sheet ${workbook.sheet} is missing`);
     readSheetXml(path, workbook.sheet, sheet, strings, dates, workbook.date1904, onRow, limits.maxColumns);
   } catch (error) {
@@ -469,6 +506,34 @@ function columnName(index: number): string {
   return (index >= 26 ? columnName(Math.floor(index / 26) - 1) : '') + String.fromCharCode(65 + (index % 26));
 }
 
+const DIGIT_0 = 48;
+
+/** The number written as plain digits in [start, end) (at most 15 of them, with a sign and a point), or NaN. */
+function plainNumber(bytes: Uint8Array, start: number, end: number): number {
+  let p = start;
+  const negative = bytes[p] === 45;
+  if (negative) p += 1;
+  let digits = 0;
+  let whole = 0;
+  let fraction = -1;
+  for (; p < end; p++) {
+    const c = bytes[p]!;
+    const d = c - DIGIT_0;
+    if (d >= 0 && d <= 9) {
+      whole = whole * 10 + d;
+      digits += 1;
+      if (fraction >= 0) fraction += 1;
+    } else if (c === 46 && fraction < 0) fraction = 0;
+    else return NaN;
+  }
+  // Below 10^15 the digits and the power of ten are exact, and one division rounds as parsing does.
+  if (digits === 0 || digits > 15) return NaN;
+  const value = fraction > 0 ? whole / POWERS_OF_TEN[fraction]! : whole;
+  return negative ? -value : value;
+}
+
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
 function readSheetXml(
   path: string,
   part: string,
@@ -479,106 +544,151 @@ function readSheetXml(
   onRow: RowHandler,
   maxColumns: number,
 ): void {
+  const scanner = new XmlScanner(xml);
+  const bytes = scanner.bytes;
   let row: { number: number; cells: Cell[] } | null = null;
   let lastRow = 0;
   let column = -1;
   let type = 'n';
   let style = 0;
+  // A value is either text, or while it is one stretch of bytes that needs no decoding, that stretch.
   let value = '';
+  let rawStart = -1;
+  let rawEnd = -1;
   let inValue = false;
   let inInline = false;
   let phonetic = 0;
+  const valueText = () => (rawStart >= 0 ? bytes.toString('utf8', rawStart, rawEnd) : value);
+  /** A number attribute's value as Number() reads it, `fallback` when it is absent. */
+  const numberAttribute = (name: string, fallback: number) => {
+    const index = scanner.attributeIndex(name);
+    if (index < 0) return fallback;
+    if (scanner.plainValue(index)) {
+      const start = scanner.valueStart(index);
+      const end = scanner.valueEnd(index);
+      if (start === end) return 0;
+      const number = plainNumber(bytes, start, end);
+      if (!Number.isNaN(number)) return number;
+    }
+    return Number(scanner.attributeValue(index));
+  };
+  const cellType = (): string => {
+    const index = scanner.attributeIndex('t');
+    if (index < 0) return 'n';
+    const start = scanner.valueStart(index);
+    if (scanner.plainValue(index) && scanner.valueEnd(index) === start + 1 && bytes[start] === 115)
+      return 's';
+    return scanner.attributeValue(index);
+  };
+  const cellColumn = (): number => {
+    const index = scanner.attributeIndex('r');
+    if (index < 0) return column + 1;
+    if (!scanner.plainValue(index)) {
+      const reference = scanner.attributeValue(index);
+      return reference ? columnOf(reference) : column + 1;
+    }
+    const start = scanner.valueStart(index);
+    const end = scanner.valueEnd(index);
+    if (start === end) return column + 1;
+    let at = 0;
+    for (let p = start; p < end; p++) {
+      const code = bytes[p]!;
+      if (code < 65 || code > 90) break;
+      at = at * 26 + (code - 64);
+    }
+    return at - 1;
+  };
   const cellValue = (): Cell => {
-    if (type === 'inlineStr') return value === '' ? null : unescapeText(value);
-    if (value === '') return null;
+    if (type === 'inlineStr') {
+      const text = valueText();
+      return text === '' ? null : unescapeText(text);
+    }
+    if (rawStart >= 0 ? rawStart === rawEnd : value === '') return null;
     switch (type) {
       case 's': {
-        const text = strings[Number(value)];
-        if (text === undefined) throw new Error(`shared string ${value} is missing`);
+        let index = rawStart >= 0 ? plainNumber(bytes, rawStart, rawEnd) : NaN;
+        if (Number.isNaN(index)) index = Number(valueText());
+        const text = strings[index];
+        if (text === undefined) throw new Error(`shared string ${valueText()} is missing`);
         return text === '' ? null : text;
       }
       case 'str':
       case 'e':
       case 'd':
-        return unescapeText(value);
+        return unescapeText(valueText());
       case 'b':
-        return value === '1' ? 'true' : 'false';
+        return valueText() === '1' ? 'true' : 'false';
       default: {
-        const number = Number(value);
-        if (!Number.isFinite(number)) return value;
+        let number = rawStart >= 0 ? plainNumber(bytes, rawStart, rawEnd) : NaN;
+        if (Number.isNaN(number)) {
+          const text = valueText();
+          number = Number(text);
+          if (!Number.isFinite(number)) return text;
+        }
         return dates[style] ? serialDate(number, date1904) : number;
       }
     }
   };
-  parseXml(part, xml, {
-    open(name, attributes) {
-      switch (name) {
-        case 'row': {
-          const number = Number(attributes.r ?? lastRow + 1);
+  try {
+    for (let token = scanner.next(); token !== END; token = scanner.next()) {
+      if (token === TEXT) {
+        if (!inValue) continue;
+        if (rawStart < 0 && value === '' && scanner.textPlain) {
+          rawStart = scanner.textStart;
+          rawEnd = scanner.textEnd;
+        } else {
+          value = valueText() + scanner.text();
+          rawStart = -1;
+        }
+        continue;
+      }
+      const length = scanner.nameEnd - scanner.localStart;
+      if (length > 3) continue;
+      if (token === OPEN) {
+        if (scanner.isLocal('c')) {
+          column = cellColumn();
+          type = cellType();
+          style = numberAttribute('s', 0);
+          value = '';
+          rawStart = -1;
+        } else if (scanner.isLocal('v')) inValue = true;
+        else if (scanner.isLocal('t')) {
+          if (inInline && phonetic === 0) inValue = true;
+        } else if (scanner.isLocal('row')) {
+          const number = numberAttribute('r', lastRow + 1);
           row = { number, cells: [] };
           lastRow = number;
           column = -1;
-          break;
-        }
-        case 'c':
-          column = attributes.r ? columnOf(attributes.r) : column + 1;
-          type = attributes.t ?? 'n';
-          style = Number(attributes.s ?? 0);
-          value = '';
-          break;
-        case 'v':
-          inValue = true;
-          break;
-        case 'is':
-          inInline = true;
-          break;
-        case 'rPh':
-          phonetic += 1;
-          break;
-        case 't':
-          if (inInline && phonetic === 0) inValue = true;
-          break;
+        } else if (scanner.isLocal('is')) inInline = true;
+        else if (scanner.isLocal('rPh')) phonetic += 1;
+        continue;
       }
-    },
-    close(name) {
-      switch (name) {
-        case 'row':
-          if (row && row.cells.some((c) => c !== null && c !== undefined)) {
-            // Rows are padded up to their last value only: empty cells further right are never stored.
-            for (let i = 0; i < row.cells.length; i++) row.cells[i] ??= null;
-            try {
-              onRow(row.number, row.cells);
-            } catch (error) {
-              throw new Forwarded(error);
-            }
+      if (scanner.isLocal('c')) {
+        if (!row || column < 0) continue;
+        const cell = cellValue();
+        if (cell === null) continue;
+        if (column >= maxColumns)
+          throw new SheetError(
+            `${path}: cell ${columnName(column)}${row.number} holds a value past the ${maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
+          );
+        row.cells[column] = cell;
+      } else if (scanner.isLocal('v') || scanner.isLocal('t')) inValue = false;
+      else if (scanner.isLocal('row')) {
+        if (row && row.cells.some((c) => c !== null && c !== undefined)) {
+          // Rows are padded up to their last value only: empty cells further right are never stored.
+          for (let i = 0; i < row.cells.length; i++) row.cells[i] ??= null;
+          try {
+            onRow(row.number, row.cells);
+          } catch (error) {
+            throw new Forwarded(error);
           }
-          row = null;
-          break;
-        case 'c': {
-          if (!row || column < 0) break;
-          const cell = cellValue();
-          if (cell === null) break;
-          if (column >= maxColumns)
-            throw new SheetError(
-              `${path}: cell ${columnName(column)}${row.number} holds a value past the ${maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
-            );
-          row.cells[column] = cell;
-          break;
         }
-        case 'v':
-        case 't':
-          inValue = false;
-          break;
-        case 'is':
-          inInline = false;
-          break;
-        case 'rPh':
-          phonetic -= 1;
-          break;
-      }
-    },
-    text(text) {
-      if (inValue) value += text;
-    },
-  });
+        row = null;
+      } else if (scanner.isLocal('is')) inInline = false;
+      else if (scanner.isLocal('rPh')) phonetic -= 1;
+    }
+  } catch (error) {
+    throw xmlFault(part, error);
+  }
+  if (scanner.notUtf8) throw new Error(`${part} is not UTF-8 text`);
 }
