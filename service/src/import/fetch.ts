@@ -7,11 +7,13 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   createWriteStream,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -33,6 +35,7 @@ import {
   type FetchRecord,
 } from '../status';
 import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
+import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
 
 export interface FetchOptions {
   registryUrls: readonly string[];
@@ -383,51 +386,28 @@ function claimed(answer: Extract<Answer, { kind: 'body' }>): Claim {
   );
 }
 
-const ZIP_LOCAL = 0x04034b50;
-const ZIP_CENTRAL = 0x02014b50;
-const ZIP_END = 0x06054b50;
-
 /** The zip's own directory must be whole and point inside the file, and name a workbook. */
-async function checkWorkbook(path: string, size: number): Promise<void> {
-  const file = await open(path, 'r');
+function checkWorkbook(path: string, size: number): void {
+  const fd = openSync(path, 'r');
   try {
-    const tailLength = Math.min(size, 22 + 65_535);
-    const tail = Buffer.alloc(tailLength);
-    await file.read(tail, 0, tailLength, size - tailLength);
-    let end = -1;
-    for (let i = tailLength - 22; i >= 0; i--)
-      if (tail.readUInt32LE(i) === ZIP_END) {
-        end = i;
-        break;
-      }
-    if (end < 0) throw new FetchFault('damaged zip: its end record is missing (cut short?)', false);
-    const endAt = size - tailLength + end;
-    const count = tail.readUInt16LE(end + 10);
-    const directorySize = tail.readUInt32LE(end + 12);
-    const directoryAt = tail.readUInt32LE(end + 16);
-    // Zip64 archives keep their directory elsewhere; a registry export is far below 4 GB.
-    if (directoryAt === 0xffffffff || count === 0xffff) return;
-    if (directoryAt + directorySize > endAt)
-      throw new FetchFault('damaged zip: its directory lies outside the file', false);
-    const directory = Buffer.alloc(directorySize);
-    await file.read(directory, 0, directorySize, directoryAt);
-    const names: string[] = [];
-    let at = 0;
-    for (let i = 0; i < count; i++) {
-      if (at + 46 > directory.length || directory.readUInt32LE(at) !== ZIP_CENTRAL)
-        throw new FetchFault(`damaged zip: directory entry ${i + 1} of ${count} is unreadable`, false);
-      const nameLength = directory.readUInt16LE(at + 28);
-      const extra = directory.readUInt16LE(at + 30);
-      const comment = directory.readUInt16LE(at + 32);
-      if (directory.readUInt32LE(at + 42) >= directoryAt)
-        throw new FetchFault('damaged zip: an entry points outside the file', false);
-      names.push(directory.toString('utf8', at + 46, at + 46 + nameLength).toLowerCase());
-      at += 46 + nameLength + extra + comment;
+    const read = (at: number, length: number) => {
+      const bytes = Buffer.alloc(length);
+      readSync(fd, bytes, 0, length, at);
+      return bytes;
+    };
+    let entries;
+    try {
+      entries = zipDirectory(size, read);
+    } catch (error) {
+      if (error instanceof ZipDirectoryFault) throw new FetchFault(`damaged zip: ${error.message}`, false);
+      throw error;
     }
-    if (!names.includes('xl/workbook.xml'))
+    // Zip64 archives keep their directory elsewhere; a registry export is far below 4 GB.
+    if (entries === null) return;
+    if (!entries.some((entry) => entry.name.toLowerCase() === 'xl/workbook.xml'))
       throw new FetchFault('a zip file, but not a workbook (no xl/workbook.xml)', false);
   } finally {
-    await file.close();
+    closeSync(fd);
   }
 }
 
@@ -445,7 +425,7 @@ async function checkFormat(answer: Extract<Answer, { kind: 'body' }>): Promise<'
   const served = answer.contentType ? `, served as ${answer.contentType.split(';')[0]}` : '';
   if (head.readUInt32LE(0) === ZIP_LOCAL && head.length >= 4) {
     if (claim === 'csv') throw new FetchFault(`a zip file where a CSV was announced${served}`, false);
-    await checkWorkbook(answer.path, answer.bytes);
+    checkWorkbook(answer.path, answer.bytes);
     return 'xlsx';
   }
   const text = head.toString('utf8').replace(/^\uFEFF/, '');

@@ -4,6 +4,7 @@ import { extname, posix } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { readImportLimits, type ImportLimits } from '../config';
 import { CLOSE, END, OPEN, scanXml, TEXT, XmlScanner } from './xml';
+import { ZIP_LOCAL, zipDirectory } from './zip';
 
 export type Cell = string | number | Date | null;
 /**
@@ -410,32 +411,17 @@ function inflatedAlone(bytes: Uint8Array, lowerName: string, budget: number): Ui
     const entry = found[0];
     if (found.length !== 1 || !entry || entry.compression !== 8 || entry.originalSize > budget)
       return undefined;
+    const listed = zipDirectory(bytes.length, (at, length) => bytes.subarray(at, at + length));
+    const named = listed?.find((file) => file.name === entry.name);
+    if (!named || named.compressedSize !== entry.size) return undefined;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let end = bytes.length - 22;
-    while (end > 0 && view.getUint32(end, true) !== 0x06054b50) end -= 1;
-    if (end <= 0) return undefined;
-    const count = view.getUint16(end + 10, true);
-    let at = view.getUint32(end + 16, true);
-    if (count === 0xffff || at === 0xffffffff) return undefined;
-    for (let i = 0; i < count; i++) {
-      if (view.getUint32(at, true) !== 0x02014b50) return undefined;
-      const nameLength = view.getUint16(at + 28, true);
-      const name = Buffer.from(bytes.buffer, bytes.byteOffset + at + 46, nameLength).toString(
-        view.getUint16(at + 8, true) & 2048 ? 'utf8' : 'latin1',
-      );
-      if (name === entry.name) {
-        const size = view.getUint32(at + 20, true);
-        const local = view.getUint32(at + 42, true);
-        if (size !== entry.size || view.getUint32(local, true) !== 0x04034b50) return undefined;
-        const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
-        const data = inflateRawSync(bytes.subarray(start, start + size), {
-          maxOutputLength: Math.max(entry.originalSize, 1),
-        });
-        return data.length === entry.originalSize ? data : undefined;
-      }
-      at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    }
-    return undefined;
+    const local = named.localOffset;
+    if (view.getUint32(local, true) !== ZIP_LOCAL) return undefined;
+    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    const data = inflateRawSync(bytes.subarray(start, start + named.compressedSize), {
+      maxOutputLength: Math.max(entry.originalSize, 1),
+    });
+    return data.length === entry.originalSize ? data : undefined;
   } catch {
     return undefined;
   }
