@@ -101,11 +101,6 @@ export class EncodedAnswer {
     return this.body.length < COMPRESS_FROM_BYTES ? 'identity' : accepted;
   }
 
-  /** Whether sending in this encoding needs compression work first. */
-  needsWork(encoding: Encoding): boolean {
-    return encoding !== 'identity' && this[encoding] === undefined;
-  }
-
   /**
    * The answer in an encoding: at once when made before, else compressed in the pool, one compression for
    * every client asking meanwhile. Throws `Overloaded` when the pool's queue is full. `inJob`: the caller

@@ -109,18 +109,16 @@ class Grid {
   }
 }
 
-/** The series of one import by area, province and position, and the stations by code. */
+/** The series of one import by area, province and position. */
 class PriceIndex {
   readonly byArea = new Map<string, Map<FuelKey, Series[]>>();
   readonly byProvince = new Map<string, Series[]>();
   readonly seriesOfArea = new Map<string, Series[]>();
   readonly grids = new Map<FuelKey, Grid>();
-  readonly stationsByCode = new Map<string, Station>();
 
   /** Builds the index, pausing every few hundred series (see inSteps). */
-  static *build(stations: Iterable<Station>, series: readonly Series[]): Generator<void, PriceIndex> {
+  static *build(series: readonly Series[]): Generator<void, PriceIndex> {
     const index = new PriceIndex();
-    for (const station of stations) index.stationsByCode.set(station.code, station);
     for (const fuel of FUELS) index.grids.set(fuel, new Grid());
     for (const [i, one] of series.entries()) {
       const key = one.station.areaKey;
@@ -144,31 +142,13 @@ class PriceIndex {
 
 /** Prices in force and history of every station, as of one import; answers the queries from memory. */
 export class PriceData {
-  private readonly byArea;
-  private readonly byProvince;
-  private readonly seriesOfArea;
-  private readonly grids;
-  private readonly stationsByCode;
-
-  private constructor(
+  constructor(
     readonly importId: number,
     readonly importedAt: string | null,
+    /** Shared with the data of the next import when that import changed no series. */
     readonly index: PriceIndex,
     readonly months: string[],
-  ) {
-    ({
-      byArea: this.byArea,
-      byProvince: this.byProvince,
-      seriesOfArea: this.seriesOfArea,
-      grids: this.grids,
-      stationsByCode: this.stationsByCode,
-    } = index);
-  }
-
-  /** The data of the stations and series of an index, as of an import. */
-  static withIndex(importId: number, importedAt: string | null, index: PriceIndex, months: string[]) {
-    return new PriceData(importId, importedAt, index, months);
-  }
+  ) {}
 
   private static sinceFor = { second: NaN, since: '' };
 
@@ -188,7 +168,7 @@ export class PriceData {
    */
   stations(query: StationQuery, since: string): ChosenStation[] {
     if (!query.near) {
-      const list = this.byArea
+      const list = this.index.byArea
         .get(areaKey(query.department, query.province, query.district))
         ?.get(query.fuel);
       const chosen: ChosenStation[] = [];
@@ -203,7 +183,7 @@ export class PriceData {
     const cos = Math.cos((lat * Math.PI) / 180);
     const dLng = cos < 1e-6 ? 180 : Math.min(180, dLat / cos);
     const within: Required<ChosenStation>[] = [];
-    for (const series of this.grids.get(query.fuel)!.around(lat, lng, dLat, dLng)) {
+    for (const series of this.index.grids.get(query.fuel)!.around(lat, lng, dLat, dLng)) {
       if (series.latest.reportedAt < since) continue;
       const distance = distanceKm(lat, lng, series.station.latitude!, series.station.longitude!);
       if (distance <= radiusKm) within.push({ series, distanceKm: distance });
@@ -223,12 +203,10 @@ export class PriceData {
    */
   areaSeries(area: Area, district: string | undefined): Series[] {
     if (district === undefined)
-      return this.byProvince.get(`${normalizeName(area.department)}|${normalizeName(area.province)}|`) ?? [];
-    return this.seriesOfArea.get(areaKey(area.department, area.province, district)) ?? [];
-  }
-
-  station(code: string): Station | undefined {
-    return this.stationsByCode.get(code);
+      return (
+        this.index.byProvince.get(`${normalizeName(area.department)}|${normalizeName(area.province)}|`) ?? []
+      );
+    return this.index.seriesOfArea.get(areaKey(area.department, area.province, district)) ?? [];
   }
 }
 
@@ -609,11 +587,9 @@ export class Repository {
       if (base && base.series.size !== series.size) seriesChanged = true;
 
       const index =
-        base && !stationsChanged && !seriesChanged
-          ? base.data.index
-          : yield* PriceIndex.build(stations.values(), listed);
+        base && !stationsChanged && !seriesChanged ? base.data.index : yield* PriceIndex.build(listed);
       const keptMonths = base && sameList(base.data.months, months) ? base.data.months : months;
-      const data = PriceData.withIndex(importId, finishedAt, index, keptMonths);
+      const data = new PriceData(importId, finishedAt, index, keptMonths);
       return { importId, finishedAt, data, stations, tracks, order, series };
     } finally {
       // Only read: ending the transaction either way changes nothing.
