@@ -24,7 +24,7 @@ export class SheetError extends Error {}
 /** A CSV: every row below the header must have the header's number of fields. */
 export const hasFixedWidth = (path: string) => extname(path).toLowerCase() !== '.xlsx';
 
-const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+export const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 
 /**
  * The bytes of a registry file (.xlsx or .csv), refused before reading when the type is not one the
@@ -209,7 +209,7 @@ function lineBreaks(value: string): number {
 // first sheet are unpacked and read.
 
 /** Local name of an element or attribute: some writers prefix every element ("x:c"). */
-const local = (name: string) => name.slice(name.indexOf(':') + 1);
+export const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
 /** A part's XML fault as a one-line message naming the part; faults of the rows' receiver pass through. */
 function xmlFault(part: string, error: unknown): unknown {
@@ -234,14 +234,14 @@ function parseXml(
   }
 }
 
-function attribute(attributes: Record<string, string>, name: string): string | undefined {
+export function attribute(attributes: Record<string, string>, name: string): string | undefined {
   if (name in attributes) return attributes[name];
   for (const [key, value] of Object.entries(attributes)) if (local(key) === name) return value;
   return undefined;
 }
 
 /** Excel writes characters XML cannot hold as "_xHHHH_". */
-const unescapeText = (text: string) =>
+export const unescapeText = (text: string) =>
   text.includes('_x')
     ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
     : text;
@@ -329,13 +329,13 @@ function sharedStrings(part: string, xml: Uint8Array | undefined): string[] {
 }
 
 /** Built-in number formats that show a date or time (ECMA-376 18.8.30 and the East Asian locales). */
-const DATE_FORMAT_IDS = new Set([
+export const DATE_FORMAT_IDS = new Set([
   14, 15, 16, 17, 18, 19, 20, 21, 22, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 45, 46, 47, 50, 51, 52, 53, 54,
   55, 56, 57, 58,
 ]);
 
 /** A custom format shows a date when, outside quoted text, escapes and [brackets], it has a date or time code. */
-function isDateFormat(code: string): boolean {
+export function isDateFormat(code: string): boolean {
   const bare = code.replace(/"[^"]*"|\\.|_.|\*.|\[[^\]]*\]/g, '');
   return /[dmyhs]/i.test(bare);
 }
@@ -364,7 +364,7 @@ function dateStyles(part: string, xml: string | undefined): boolean[] {
 }
 
 /** Zero-based column of a cell reference such as "AB12". */
-function columnOf(reference: string): number {
+export function columnOf(reference: string): number {
   let column = 0;
   for (const c of reference) {
     const code = c.charCodeAt(0);
@@ -380,13 +380,13 @@ const DAY_MS = 86_400_000;
  * A spreadsheet date serial as a Date whose UTC fields hold the wall-clock time written in the sheet
  * (sheets carry no zone), to the second.
  */
-function serialDate(serial: number, date1904: boolean): Date {
+export function serialDate(serial: number, date1904: boolean): Date {
   const days = serial - 25569 + (date1904 ? 1462 : 0);
   return new Date(Math.round((days * DAY_MS) / 1000) * 1000);
 }
 
 /** An error of the code rows are handed to: it leaves the readers as it is, not as a fault of the file. */
-class Forwarded extends Error {
+export class Forwarded extends Error {
   constructor(readonly original: unknown) {
     super('forwarded');
   }

@@ -1,13 +1,26 @@
 /**
- * The .xlsx reader as it was when it ran on saxes, kept unchanged so that tests can hold the current
- * reader to the same rows, values and refusals.
+ * The .xlsx reader as it was when it ran on saxes, kept so that tests can hold the current reader to the
+ * same rows, values and refusals: its XML is read by saxes; the helpers that read no XML are the
+ * reader's own.
  */
 import { unzipSync } from 'fflate';
 import { posix } from 'node:path';
 import { SaxesParser } from 'saxes';
-import { SheetError, type Cell, type RowHandler, type SheetLimits } from '../import/sheet';
-
-const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+import {
+  attribute,
+  columnOf,
+  DATE_FORMAT_IDS,
+  Forwarded,
+  isDateFormat,
+  local,
+  mib,
+  serialDate,
+  SheetError,
+  unescapeText,
+  type Cell,
+  type RowHandler,
+  type SheetLimits,
+} from '../import/sheet';
 
 /** Reads the first sheet of an .xlsx's bytes as readSheetRows does, with the same row limit. */
 export function readXlsxWithSaxes(
@@ -33,9 +46,6 @@ export function readXlsxWithSaxes(
 
 // .xlsx: a zip of XML parts. Only the workbook, its relations, the shared strings, the styles and the
 // first sheet are unpacked and read.
-
-/** Local name of an element or attribute: some writers prefix every element ("x:c"). */
-const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
 function parseXml(
   part: string,
@@ -79,18 +89,6 @@ function parseXml(
 }
 
 const XML_SLICE_BYTES = 1024 * 1024;
-
-function attribute(attributes: Record<string, string>, name: string): string | undefined {
-  if (name in attributes) return attributes[name];
-  for (const [key, value] of Object.entries(attributes)) if (local(key) === name) return value;
-  return undefined;
-}
-
-/** Excel writes characters XML cannot hold as "_xHHHH_". */
-const unescapeText = (text: string) =>
-  text.includes('_x')
-    ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    : text;
 
 interface WorkbookParts {
   sheet: string;
@@ -170,18 +168,6 @@ function sharedStrings(part: string, xml: Uint8Array | undefined): string[] {
   return strings;
 }
 
-/** Built-in number formats that show a date or time (ECMA-376 18.8.30 and the East Asian locales). */
-const DATE_FORMAT_IDS = new Set([
-  14, 15, 16, 17, 18, 19, 20, 21, 22, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 45, 46, 47, 50, 51, 52, 53, 54,
-  55, 56, 57, 58,
-]);
-
-/** A custom format shows a date when, outside quoted text, escapes and [brackets], it has a date or time code. */
-function isDateFormat(code: string): boolean {
-  const bare = code.replace(/"[^"]*"|\\.|_.|\*.|\[[^\]]*\]/g, '');
-  return /[dmyhs]/i.test(bare);
-}
-
 /** For each cell style index, whether it shows a date. */
 function dateStyles(part: string, xml: string | undefined): boolean[] {
   const styles: boolean[] = [];
@@ -203,35 +189,6 @@ function dateStyles(part: string, xml: string | undefined): boolean[] {
     },
   });
   return styles;
-}
-
-/** Zero-based column of a cell reference such as "AB12". */
-function columnOf(reference: string): number {
-  let column = 0;
-  for (const c of reference) {
-    const code = c.charCodeAt(0);
-    if (code < 65 || code > 90) break;
-    column = column * 26 + (code - 64);
-  }
-  return column - 1;
-}
-
-const DAY_MS = 86_400_000;
-
-/**
- * A spreadsheet date serial as a Date whose UTC fields hold the wall-clock time written in the sheet
- * (sheets carry no zone), to the second.
- */
-function serialDate(serial: number, date1904: boolean): Date {
-  const days = serial - 25569 + (date1904 ? 1462 : 0);
-  return new Date(Math.round((days * DAY_MS) / 1000) * 1000);
-}
-
-/** An error of the code rows are handed to: it leaves the readers as it is, not as a fault of the file. */
-class Forwarded extends Error {
-  constructor(readonly original: unknown) {
-    super('forwarded');
-  }
 }
 
 function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: SheetLimits): void {
