@@ -158,6 +158,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 };
 export const DEFAULT_CONNECTIONS: ConnectionLimits = { perProcess: 2048, perAddress: 256 };
 export const DEFAULT_RATE_LIMIT = 3000;
+/** Data counts as stale 26 hours after the last successful import: a day's snapshot, and a little time for it to arrive. */
+export const DEFAULT_STALE_AFTER_HOURS = 26;
 
 /** A whole number from the environment within a range, or the default when the setting is unset. */
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -227,7 +229,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
     importLimits: readImportLimits(env),
     fetch: readFetchConfig(env),
-    staleAfterMs: Math.round(positiveNumber(env, 'NAFTEO_STALE_AFTER', 26, 'a number of hours') * 3_600_000),
+    staleAfterMs: Math.round(
+      positiveNumber(env, 'NAFTEO_STALE_AFTER', DEFAULT_STALE_AFTER_HOURS, 'a number of hours') * 3_600_000,
+    ),
     metrics,
     rateLimit: whole(env, 'NAFTEO_RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 10_000_000),
     trustProxy: trustProxyOf(env.NAFTEO_TRUST_PROXY),

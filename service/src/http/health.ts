@@ -1,9 +1,7 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
+import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
 import { serviceStatus, type StatusOptions } from '../status';
-
-/** Stale after 26 hours by default: a day's snapshot, and a little time for it to arrive. */
-export const DEFAULT_STALE_AFTER_MS = 26 * 3_600_000;
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -43,7 +41,7 @@ export interface HealthOptions {
 export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => {
   const status: StatusOptions = {
     now,
-    staleAfterMs: options.staleAfterMs ?? DEFAULT_STALE_AFTER_MS,
+    staleAfterMs: options.staleAfterMs ?? DEFAULT_STALE_AFTER_HOURS * 3_600_000,
     addresses: options.fetchAddresses ?? null,
   };
   return async () => healthAnswer(db, status);

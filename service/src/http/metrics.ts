@@ -21,7 +21,7 @@ import {
   register as globalRegistry,
 } from 'prom-client';
 import type { Db } from '../db';
-import { serviceStatus, type FetchRunReport, type StatusOptions } from '../status';
+import { serviceStatus, type FetchRunReport, type ServiceStatus, type StatusOptions } from '../status';
 
 export interface CacheStats {
   hits: number;
@@ -167,7 +167,13 @@ export class PrimaryMetrics {
   });
 
   constructor(db: Db, status: StatusOptions) {
-    const read = () => serviceStatus(db, status);
+    // One reading of the database for the gauges of one scrape.
+    let lastRead: { at: number; status: ServiceStatus } | null = null;
+    const read = () => {
+      const at = performance.now();
+      if (lastRead === null || at - lastRead.at > 1000) lastRead = { at, status: serviceStatus(db, status) };
+      return lastRead.status;
+    };
     new Gauge({
       name: 'nafteo_data_age_seconds',
       help: 'Seconds since the last successful import (-1 before the first).',
