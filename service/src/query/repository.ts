@@ -329,6 +329,8 @@ function* newObservations(db: Db, afterImport: number): Generator<[number, ...Ob
   }
 }
 
+const LAST_IMPORT = 'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1';
+
 const keyOf = (code: string, fuel: string) => `${code}\u0000${fuel}`;
 const isFuel = (fuel: string): fuel is FuelKey => (FUELS as readonly string[]).includes(fuel);
 
@@ -391,9 +393,7 @@ export class Repository {
     private readonly checkEveryMs = 0,
     private readonly onError: (error: unknown) => void = () => {},
   ) {
-    this.lastImport = db.prepare<[], { id: number; finished_at: string }>(
-      'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
-    );
+    this.lastImport = db.prepare<[], { id: number; finished_at: string }>(LAST_IMPORT);
   }
 
   lastSuccessfulImport(): { id: number; finished_at: string } | undefined {
@@ -461,11 +461,7 @@ export class Repository {
     const own = !db.inTransaction;
     if (own) db.exec('BEGIN');
     try {
-      const last = db
-        .prepare<[], { id: number; finished_at: string }>(
-          'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
-        )
-        .get();
+      const last = db.prepare<[], { id: number; finished_at: string }>(LAST_IMPORT).get();
       const importId = last?.id ?? 0;
       const finishedAt = last?.finished_at ?? null;
       if (held && held.importId === importId && held.finishedAt === finishedAt) return held;
