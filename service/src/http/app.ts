@@ -211,34 +211,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     done();
   });
 
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      // Same-origin requests and non-browser clients send no Origin header.
-      if (!origin) return callback(null, true);
-      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
-      callback(null, allowed.includes(origin));
-    },
-    methods: ['GET'],
-  });
-
-  const limitPerMinute = options.rateLimit ?? 0;
-  let rateLimited = 0;
-  if (limitPerMinute > 0) {
-    await app.register(rateLimit, {
-      max: limitPerMinute,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_request, context) => {
-        rateLimited += 1;
-        return Object.assign(
-          new Error(
-            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
-          ),
-          { statusCode: 429 },
-        );
-      },
-    });
-  }
-
+  // Before any route, those that plugins add included: a route keeps the error handler it was made with.
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     reply.header('cache-control', 'no-store');
     if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
@@ -262,6 +235,52 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     }
     request.log.error({ err: error, ...requestFacts(request, log.precise) }, 'request failed');
     return reply.code(500).send({ error: 'Error interno del servicio de precios' });
+  });
+
+  const limitPerMinute = options.rateLimit ?? 0;
+  let rateLimited = 0;
+  if (limitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: limitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request, context) => {
+        rateLimited += 1;
+        return Object.assign(
+          new Error(
+            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
+          ),
+          { statusCode: 429 },
+        );
+      },
+    });
+    // Preflights count like any request: CORS answers them in its own hook, before any route's.
+    const limitPreflight = app.rateLimit();
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'OPTIONS') await limitPreflight.call(app, request, reply);
+    });
+  }
+
+  // An OPTIONS request that is no CORS preflight gets the service's error, not CORS's plain text.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { origin } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !request.headers['access-control-request-method'])) {
+      reply.code(400).header('cache-control', 'no-store').send({
+        error:
+          'Una petición OPTIONS solo se acepta como consulta previa de CORS (Origin y Access-Control-Request-Method)',
+      });
+      return;
+    }
+    done();
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      // Same-origin requests and non-browser clients send no Origin header.
+      if (!origin) return callback(null, true);
+      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
+      callback(null, allowed.includes(origin));
+    },
+    methods: ['GET'],
   });
 
   installRequestLog(app, log, () => ({
