@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
+import { AnswerCache, EncodedAnswer } from './answerCache';
 import { CompressionPool, Overloaded } from './compression';
 import { clientErrorHandler, limitConnections, timeoutOptions } from './connections';
 import { DEFAULT_LOG_OPTIONS, installRequestLog, requestFacts, type LogOptions } from './requestLog';
@@ -275,7 +275,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     make: () => EncodedAnswer,
   ) {
     const accept = request.headers['accept-encoding'];
-    const accepted = negotiate(typeof accept === 'string' ? accept : undefined);
+    const accepted = answers.negotiate(typeof accept === 'string' ? accept : undefined);
     const conditional = answer.shared && request.headers['if-none-match'] !== undefined;
     const usable = (ready: EncodedAnswer | undefined): ready is EncodedAnswer =>
       ready !== undefined && (answer.since === null || ready.holdsFrom(answer.since));
