@@ -245,7 +245,7 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
       );
       process.exit(1);
     }
-    const delay = restartDelay(failures[slot]!, config.restartDelayMs);
+    const delay = restartDelay(failures[slot], config.restartDelayMs);
     console.error(
       `worker ${worker.process.pid} stopped (${cause ?? `exit ${code ?? signal}`}); ` +
         `starting another in ${duration(delay)}`,

@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
+import { AnswerCache, EncodedAnswer } from './answerCache';
 import { CompressionPool, Overloaded } from './compression';
 import { clientErrorHandler, limitConnections, timeoutOptions } from './connections';
 import { DEFAULT_LOG_OPTIONS, installRequestLog, requestFacts, type LogOptions } from './requestLog';
@@ -178,10 +178,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const reply = frameworkReply as unknown as FastifyReply;
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       reply.headers(answerHeaders()).header('cache-control', 'no-store');
-      if (status >= 500) return reply.code(500).send({ error: 'Error interno del servicio de precios' });
-      return reply
-        .code(status)
-        .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
+      if (status >= 500) void reply.code(500).send({ error: 'Error interno del servicio de precios' });
+      else
+        void reply
+          .code(status)
+          .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
     },
   });
   // Loaded before the service takes its first request, so that none waits for it.
@@ -303,7 +304,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     make: () => EncodedAnswer,
   ) {
     const accept = request.headers['accept-encoding'];
-    const accepted = negotiate(typeof accept === 'string' ? accept : undefined);
+    const accepted = answers.negotiate(typeof accept === 'string' ? accept : undefined);
     const conditional = answer.shared && request.headers['if-none-match'] !== undefined;
     const usable = (ready: EncodedAnswer | undefined): ready is EncodedAnswer =>
       ready !== undefined && (answer.since === null || ready.holdsFrom(answer.since));
