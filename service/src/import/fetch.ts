@@ -34,7 +34,9 @@ import {
   type FetchOutcome,
   type FetchRecord,
 } from '../status';
-import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
+import { headerKey } from './cells';
+import { importFiles, type ImportReport } from './importer';
+import { REGISTRY_HEADERS } from './rows';
 import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
 
 export interface FetchOptions {

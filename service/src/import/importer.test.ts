@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { ImportError, importFiles, readPrice, readReportTime } from './importer';
+import { readPrice, readReportTime } from './cells';
+import { ImportError, importFiles } from './importer';
 import { fuelOfProduct } from '../products';
 import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from '../testing/fixtures';
 
