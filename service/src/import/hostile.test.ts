@@ -5,10 +5,15 @@
  * shows as a ratio in the tens or hundreds.
  */
 import { describe, expect, it } from 'vitest';
-import { HEAD, MAIN, sheet, strings, workbook, type WorkbookParts } from '../testing/workbook';
+import { HEAD, sheet, strings, workbook, type WorkbookParts } from '../testing/workbook';
 import { readSheetRows, type SheetLimits } from './sheet';
 
-const limits: SheetLimits = { maxBytes: 64 * 1024 * 1024, maxRows: 1_000_000, maxColumns: 256 };
+const limits: SheetLimits = {
+  maxBytes: 64 * 1024 * 1024,
+  maxRows: 1_000_000,
+  maxColumns: 256,
+  maxField: 4096,
+};
 const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const OFFICE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 

@@ -455,7 +455,7 @@ describe('importFiles beside another writer', () => {
 });
 
 describe('importFiles with a file past its limits', () => {
-  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20 };
+  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20, maxField: 4096 };
   const rows = (n: number) =>
     Array.from(
       { length: n },

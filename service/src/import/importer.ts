@@ -9,12 +9,12 @@ import { readImportLimits } from '../config';
 import type { Db } from '../db';
 import { limaLocal } from '../limaTime';
 import { Archive, recordArchivedFiles, type ArchivedFile } from './archive';
-import { ImportError, type ImportReport } from './report';
+import { ImportError, type ImportReport, type TextNote } from './report';
 import { CLOCK_SKEW_MS, ImportReading, parseFile, type ParsedFile } from './rows';
 import { readSheetFile, SheetError, type SheetLimits } from './sheet';
 import { ImportWriter } from './writer';
 
-export { ImportError, formatReport, type ImportReport, type SkippedRow } from './report';
+export { ImportError, formatReport, type ImportReport, type SkippedRow, type TextNote } from './report';
 
 /** How far an import has come, after each file. */
 export interface ImportProgress {
@@ -77,6 +77,7 @@ export async function importFiles(
   const clock = performance.now();
   const writer = new ImportWriter(db);
   const archived: ArchivedFile[] = [];
+  const textNotes: TextNote[] = [];
   const storing: Promise<unknown>[] = [];
   let rowsRead = 0;
   let bytesDone = 0;
@@ -91,6 +92,7 @@ export async function importFiles(
       } catch (error) {
         throw asImportError(path, error);
       }
+      if (parsed.textNote !== null) textNotes.push({ file: parsed.file, note: parsed.textNote });
       if (index === 0) writer.begin(options.onProgress);
       writer.write(parsed);
       if (archive) {
@@ -152,6 +154,7 @@ export async function importFiles(
       skipped: reading.skipped,
       rowsSkipped: reading.rowsSkipped,
       otherProducts: reading.otherProducts,
+      textNotes,
     };
   } finally {
     writer.rollbackUnlessCommitted();

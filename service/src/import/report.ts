@@ -20,6 +20,13 @@ export interface ImportReport {
   rowsSkipped: number;
   /** Rows of products the app does not list, by product name. */
   otherProducts: Map<string, number>;
+  /** Files whose bytes were not plainly UTF-8: what was replaced or guessed, one note per file. */
+  textNotes: TextNote[];
+}
+
+export interface TextNote {
+  file: string;
+  note: string;
 }
 
 /** Skipped rows listed one by one in a report; beyond them they are only counted. */
@@ -31,6 +38,7 @@ export function formatReport(report: ImportReport, maxSkipped = 20): string {
     `import ${report.importId}: ${report.files} file(s), ${report.rowsRead} row(s) read, ` +
       `${report.observationsAdded} new observation(s), ${report.stationsSeen} station(s), ${report.positionsSet} position(s)`,
   ];
+  for (const { file, note } of report.textNotes) lines.push(`  ${file}: ${note}`);
   for (const [product, count] of report.otherProducts)
     lines.push(`  skipped ${count} row(s) of product ${product}`);
   if (report.rowsSkipped > 0) {

@@ -84,6 +84,8 @@ export interface ParsedFile {
   /** Each station's newest row of the file (the later one on equal times): its name and area. */
   newest: Map<string, PriceRow>;
   positions: PositionRow[];
+  /** How the file's bytes were read when that needs saying (bytes replaced, an encoding guessed), or null. */
+  textNote: string | null;
 }
 
 const HEADER_SEARCH_ROWS = 20;
@@ -134,12 +136,13 @@ export function parseFile(
     prices: new Map(),
     newest: new Map(),
     positions: [],
+    textNote: null,
   };
   const fixedWidth = hasFixedWidth(path);
   let header: readonly Cell[] | null = null;
   let searched = 0;
   let onBody: BodyRow = () => {};
-  readSheetRows(
+  parsed.textNote = readSheetRows(
     path,
     bytes,
     (number, cells) => {
@@ -165,6 +168,15 @@ export function parseFile(
       onBody(number, cells);
     },
     limits,
+    (number, reason) => {
+      // A row with a field too long is skipped as unreadable below the header; above it, it is no header.
+      if (header === null) {
+        if (++searched >= HEADER_SEARCH_ROWS) throw noHeader(file);
+        return;
+      }
+      parsed.read += 1;
+      skipRow(parsed, reading, number, reason);
+    },
   );
   if (header === null) throw noHeader(file);
   if (parsed.read === 0) throw new ImportError(`${file}: no data rows below the header`);

@@ -7,7 +7,7 @@ import { readXlsxWithSaxes } from '../testing/saxesSheet';
 import { MAIN, sheet, strings, workbook } from '../testing/workbook';
 import { readSheetRows, type Cell, type SheetLimits } from './sheet';
 
-const limits: SheetLimits = { maxBytes: 8 * 1024 * 1024, maxRows: 400, maxColumns: 30 };
+const limits: SheetLimits = { maxBytes: 8 * 1024 * 1024, maxRows: 400, maxColumns: 30, maxField: 4096 };
 
 const SST = strings(
   '<si><t>Grifo Ñandú</t></si>',
