@@ -58,6 +58,7 @@ export default tseslint.config(
       'scripts/**/*.ts',
       'build/**/*.ts',
       'packaging/**/*.ts',
+      'deploy/**/*.ts',
       '*.config.{js,ts}',
     ],
     languageOptions: { globals: globals.node },
