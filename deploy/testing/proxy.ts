@@ -132,7 +132,7 @@ export async function startProxy(
     join(dir, 'nginx.conf'),
     `${user}
 daemon off;
-worker_processes 2;
+worker_processes ${process.env.NGINX_WORKERS ?? 2};
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'logs', 'error.log')} warn;
 events { worker_connections 4096; }
