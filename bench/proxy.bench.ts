@@ -28,13 +28,12 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, rate?: number): Promise<Figures> {
+async function load(url: string): Promise<Figures> {
   const result = await autocannon({
     url: url + PATH,
     connections: CONNECTIONS,
     duration: SECONDS,
     headers: HEADERS,
-    ...(rate ? { overallRate: rate } : {}),
     // One client thread would be the bottleneck before nginx is.
     workers: CLIENT_THREADS,
   });
@@ -93,21 +92,6 @@ try {
   );
   console.log(row('service alone (http)', direct));
   console.log(row('through nginx (https)', proxied));
-  // Latency at the same offered load, half of what the service alone answered at most: at saturation
-  // p99 is mostly the wait in the queue of whichever side is the bottleneck.
-  const rate = Math.round(median(direct.map((r) => r.rps)) / 2);
-  const steadyDirect: Figures[] = [];
-  const steadyProxied: Figures[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    steadyDirect.push(await load(service.url, rate));
-    steadyProxied.push(await load(proxy.https, rate));
-  }
-  console.log(`\nthe same, at ${rate} requests a second offered to both`);
-  console.log(row('service alone (http)', steadyDirect));
-  console.log(row('through nginx (https)', steadyProxied));
-  console.log(
-    `through nginx / alone at ${rate} req/s: p50 ${(median(steadyProxied.map((r) => r.p50)) / median(steadyDirect.map((r) => r.p50))).toFixed(2)}×, p99 ${(median(steadyProxied.map((r) => r.p99)) / median(steadyDirect.map((r) => r.p99))).toFixed(2)}×`,
-  );
   const total = [...statuses.values()].reduce((a, b) => a + b, 0);
   console.log(
     `\nthrough nginx / alone: requests a second ${(median(proxied.map((r) => r.rps)) / median(direct.map((r) => r.rps))).toFixed(2)}×, p99 ${(median(proxied.map((r) => r.p99)) / median(direct.map((r) => r.p99))).toFixed(2)}×`,
