@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { AnswerCache, EncodedAnswer, negotiate } from '../answerCache';
+import { AnswerCache, EncodedAnswer } from '../answerCache';
 import type { CompressionPool } from '../compression';
 
 /**
@@ -62,7 +62,7 @@ export default fp<AnswerOptions>(
     ): Promise<FastifyReply> {
       const { request } = reply;
       const accept = request.headers['accept-encoding'];
-      const accepted = negotiate(typeof accept === 'string' ? accept : undefined);
+      const accepted = cache.negotiate(typeof accept === 'string' ? accept : undefined);
       const conditional = answer.shared && request.headers['if-none-match'] !== undefined;
       const usable = (ready: EncodedAnswer | undefined): ready is EncodedAnswer =>
         ready !== undefined && (answer.since === null || ready.holdsFrom(answer.since));

@@ -83,9 +83,10 @@ export function frameworkErrors(
     const reply = frameworkReply as unknown as FastifyReply;
     const status = (error as { statusCode?: number }).statusCode ?? 400;
     reply.headers(headers()).header('cache-control', 'no-store');
-    if (status >= 500) return reply.code(500).send({ error: 'Error interno del servicio de precios' });
-    return reply
-      .code(status)
-      .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
+    if (status >= 500) void reply.code(500).send({ error: 'Error interno del servicio de precios' });
+    else
+      void reply
+        .code(status)
+        .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
   };
 }
