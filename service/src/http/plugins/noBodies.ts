@@ -1,9 +1,20 @@
 import fp from 'fastify-plugin';
 
-/** No route takes a body: one is refused before it is read, and the connection closed after it. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads a body, within its `bodyLimit`; every other route refuses one before it is read. */
+    takesBody?: boolean;
+  }
+}
+
+/**
+ * Only a route that says so (`config: { takesBody: true }`) takes a body: any other request with one is
+ * refused before the body is read, and the connection closed after it.
+ */
 export default fp(
   (app, _options, done) => {
     app.addHook('onRequest', (request, reply, next) => {
+      if (request.routeOptions.config.takesBody === true) return next();
       const length = request.headers['content-length'];
       if ((length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined) {
         reply
