@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { shownAddress } from './status';
 
 /** What Fastify takes as `trustProxy`: off, every proxy, a number of hops, or addresses and ranges. */
 export type TrustProxy = boolean | number | string;
@@ -98,7 +99,7 @@ function webAddress(name: string, text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} holds something that is not an address: ${text}`);
+    throw new Error(`${name} holds something that is not an address: ${shownAddress(text)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`${name}: only http:// and https:// addresses are fetched, not ${url.protocol}`);

@@ -115,17 +115,40 @@ export function saveFetchRecord(db: Db, record: FetchRecord) {
     .run(record);
 }
 
-/** An address as it may be logged, stored and shown: a user name or password in it is left out. */
+/**
+ * An address as it may be logged, stored and shown: its user name, password, query and fragment are
+ * left out, as any of them may hold a secret (a token in the query is common).
+ */
 export function shownAddress(address: string): string {
   try {
     const url = new URL(address);
-    if (url.username === '' && url.password === '') return url.href;
-    url.username = '';
-    url.password = '';
-    return url.href;
+    return `${url.protocol}//${url.host}${url.pathname}`;
   } catch {
-    return address;
+    // Not an address: nothing of it is shown past where a query would start.
+    return address.replace(/[?#].*$/s, '').replace(/\/\/[^/@]*@/, '//');
   }
+}
+
+/**
+ * The shown form of each address of a list, in order. Addresses that differ only in what is left out
+ * (say, two files asked by query) are told apart by their place: " [2]", " [3]"...
+ */
+export function shownAddresses(addresses: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return addresses.map((address) => {
+    const shown = shownAddress(address);
+    const count = (seen.get(shown) ?? 0) + 1;
+    seen.set(shown, count);
+    return count === 1 ? shown : `${shown} [${count}]`;
+  });
+}
+
+/**
+ * A reason as it may be shown: an absolute path of this machine in it (a download, the data folder) is
+ * cut to its last part.
+ */
+export function withoutServerPaths(text: string): string {
+  return text.replace(/(^|[\s'"(=])\/(?:[^\s'"()/]+\/)*([^\s'"()/:,;]+)/g, '$1$2');
 }
 
 /** What one fetch run did, as the fetch process reports it to the service that started it. */
@@ -140,7 +163,7 @@ export interface FetchRunReport {
 /** The addresses the fetcher asks, as shown; null when nothing is fetched. */
 export function fetchAddresses(fetch: FetchConfig | null): string[] | null {
   if (fetch === null) return null;
-  return [...fetch.registryUrls, ...(fetch.stationsUrl ? [fetch.stationsUrl] : [])].map(shownAddress);
+  return shownAddresses([...fetch.registryUrls, ...(fetch.stationsUrl ? [fetch.stationsUrl] : [])]);
 }
 
 export interface ServiceStatus {

@@ -10,7 +10,7 @@ import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { fetchRegistry, type FetchResult } from '../import/fetch';
 import { sampleMarker } from '../sample/bootstrap';
-import type { FetchRunReport } from '../status';
+import { withoutServerPaths, type FetchRunReport } from '../status';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
@@ -28,7 +28,7 @@ async function main(): Promise<FetchResult | string> {
   if (!config.fetch) return 'fetch failed: NAFTEO_REGISTRY_URL is not set, so there is nothing to fetch';
   if (existsSync(sampleMarker(config)))
     return (
-      `fetch failed: ${config.dataDir} holds the fictional sample data; ` +
+      'fetch failed: the data folder (NAFTEO_DATA_DIR) holds the fictional sample data; ' +
       'give real data a data folder of its own (NAFTEO_DATA_DIR)'
     );
   let db: Db | undefined;
@@ -42,7 +42,7 @@ async function main(): Promise<FetchResult | string> {
       maxBytes: config.fetch.maxBytes,
     });
   } catch (error) {
-    return `fetch failed: ${(error as Error).message.replace(/\s+/g, ' ')}`;
+    return `fetch failed: ${withoutServerPaths((error as Error).message.replace(/\s+/g, ' '))}`;
   } finally {
     db?.close();
   }

@@ -1,7 +1,7 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
-import { serviceStatus, type StatusOptions } from '../status';
+import { serviceStatus, withoutServerPaths, type StatusOptions } from '../status';
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -21,7 +21,8 @@ export function healthAnswer(db: Db, options: StatusOptions) {
         address: record.address,
         last_attempt: record.attemptedAt,
         outcome: record.outcome,
-        reason: record.reason,
+        // Reasons stored before paths were left out of them are shown without them too.
+        reason: record.reason && withoutServerPaths(record.reason),
         failures_in_a_row: record.failuresInARow,
         last_accepted: record.acceptedAt,
         import_id: record.importId,
