@@ -40,10 +40,21 @@ CREATE TABLE IF NOT EXISTS fetch_state (
   import_id INTEGER
 )`;
 
+// The run the service's fetcher started last: written by the service, which sees the fetch process
+// start and end, also when it ends without a word (killed, out of memory).
+const RUN_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fetch_run (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  started_at TEXT NOT NULL,
+  pid INTEGER,
+  ended_at TEXT
+)`;
+
 const ready = new WeakSet<Db>();
 function withTable(db: Db): Db {
   if (!ready.has(db)) {
     db.exec(SCHEMA);
+    db.exec(RUN_SCHEMA);
     ready.add(db);
   }
   return db;
@@ -115,6 +126,62 @@ export function saveFetchRecord(db: Db, record: FetchRecord) {
     .run(record);
 }
 
+/** The service's fetcher started a fetch process. */
+export function recordRunStart(db: Db, at: Date, pid: number | null) {
+  withTable(db)
+    .prepare(
+      `INSERT INTO fetch_run (id, started_at, pid, ended_at) VALUES (1, ?, ?, NULL)
+       ON CONFLICT (id) DO UPDATE SET started_at = excluded.started_at, pid = excluded.pid, ended_at = NULL`,
+    )
+    .run(at.toISOString(), pid);
+}
+
+/** The fetch process ended (whether it reported or not). */
+export function recordRunEnd(db: Db, at: Date) {
+  withTable(db).prepare('UPDATE fetch_run SET ended_at = ? WHERE id = 1').run(at.toISOString());
+}
+
+/** When the fetch process now running started, if one is. */
+function runningSince(db: Db): string | null {
+  const row = withTable(db)
+    .prepare<[], { started_at: string; pid: number | null; ended_at: string | null }>(
+      'SELECT * FROM fetch_run WHERE id = 1',
+    )
+    .get();
+  // A service stopped without a word (kill -9) leaves a run that never ended: its process is gone too.
+  return row && row.ended_at === null && (row.pid === null || alive(row.pid)) ? row.started_at : null;
+}
+
+/** Whether a process of this machine with this id runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A run that failed before it could say how each address went (the process died, hung, or was refused
+ * the fetch lock): every address counts a failed attempt, with that reason.
+ */
+export function recordRunFailure(db: Db, addresses: readonly string[], reason: string, at: Date) {
+  const shown = withoutServerPaths(reason);
+  db.transaction(() => {
+    for (const address of addresses) {
+      const record = fetchRecord(db, address) ?? neverFetched(address);
+      saveFetchRecord(db, {
+        ...record,
+        attemptedAt: at.toISOString(),
+        outcome: 'failed',
+        reason: shown,
+        failuresInARow: record.failuresInARow + 1,
+      });
+    }
+  })();
+}
+
 /**
  * An address as it may be logged, stored and shown: its user name, password, query and fragment are
  * left out, as any of them may hold a secret (a token in the query is common).
@@ -176,6 +243,8 @@ export interface ServiceStatus {
   dataAgeSeconds: number | null;
   stale: boolean;
   fetch: {
+    /** When the fetch process now running started; null when none runs. */
+    runningSince: string | null;
     lastAttempt: string | null;
     /** failed when any address failed on its last attempt, else imported when the last run imported. */
     outcome: FetchOutcome | null;
@@ -233,6 +302,7 @@ function fetchSummary(db: Db, addresses: readonly string[]): NonNullable<Service
         ? null
         : 'unchanged';
   return {
+    runningSince: runningSince(db),
     lastAttempt,
     outcome,
     failuresInARow: Math.max(0, ...records.map((r) => r.failuresInARow)),

@@ -6,6 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { fetchRegistry, type FetchResult } from '../import/fetch';
@@ -14,6 +15,22 @@ import { withoutServerPaths, type FetchRunReport } from '../status';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
+
+/**
+ * Started by the service, this process ends when the service is gone: at once when the channel to it
+ * closes, and, should the event loop be held by a long step of the import, from a thread of its own
+ * that sees this process handed to another parent. The import, one transaction, is undone.
+ */
+function endWithParent() {
+  if (!process.send) return;
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  const watcher = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGTERM'); }, 500);`,
+    { eval: true, workerData: process.ppid },
+  );
+  watcher.unref();
+}
 
 /** What the fetch process tells the service when it was started by it. */
 export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
@@ -48,6 +65,7 @@ async function main(): Promise<FetchResult | string> {
   }
 }
 
+endWithParent();
 const outcome = await main();
 const result: FetchMessage =
   typeof outcome === 'string'

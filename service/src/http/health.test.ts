@@ -50,6 +50,7 @@ describe('/api/health', () => {
     const health = (await app.inject('/api/health')).json();
     expect(health).toMatchObject({ last_import: null, data_age_s: null, stale: true, stale_after_h: 26 });
     expect(health.fetch).toEqual({
+      running_since: null,
       last_attempt: '2026-03-10T19:00:00.000Z',
       outcome: 'failed',
       failures_in_a_row: 2,

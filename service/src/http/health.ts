@@ -14,6 +14,7 @@ export function healthAnswer(db: Db, options: StatusOptions) {
     stale: status.stale,
     stale_after_h: options.staleAfterMs / 3_600_000,
     fetch: status.fetch && {
+      running_since: status.fetch.runningSince,
       last_attempt: status.fetch.lastAttempt,
       outcome: status.fetch.outcome,
       failures_in_a_row: status.fetch.failuresInARow,

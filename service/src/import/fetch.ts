@@ -27,6 +27,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Db } from '../db';
 import {
+  alive,
   fetchRecord,
   neverFetched,
   saveFetchRecord,
@@ -482,15 +483,6 @@ function takeLock(dir: string): () => void {
     }
   }
   throw new FetchFault('could not take the fetch lock', false);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 interface Candidate {
