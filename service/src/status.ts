@@ -258,17 +258,27 @@ export interface StatusOptions {
   staleAfterMs: number;
   /** The addresses the fetcher asks (as shown); null when nothing is fetched. */
   addresses: readonly string[] | null;
+  /**
+   * The import whose data the process answers with, when it holds one in memory: what is told as the
+   * last import, rather than the newest in the database, which it may not have read yet.
+   */
+  served?: () => { importId: number; finishedAt: string | null };
 }
 
 const newestByDb = new WeakMap<Db, { importId: number; newest: string | null }>();
 
 export function serviceStatus(db: Db, options: StatusOptions): ServiceStatus {
   const now = (options.now ?? (() => new Date()))();
-  const last = db
-    .prepare<[], { id: number; finished_at: string }>(
-      'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
-    )
-    .get();
+  const held = options.served?.();
+  const last = held
+    ? held.importId > 0 && held.finishedAt !== null
+      ? { id: held.importId, finished_at: held.finishedAt }
+      : undefined
+    : db
+        .prepare<[], { id: number; finished_at: string }>(
+          'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
+        )
+        .get();
   // The newest report changes only with an import.
   let newest = newestByDb.get(db);
   if (newest === undefined || newest.importId !== (last?.id ?? 0)) {

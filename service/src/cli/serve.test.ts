@@ -1,11 +1,21 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir } from '../testing/fixtures';
 import { restartDelay, withoutTsx } from './serve';
+
+/** A port free just now, found by listening on port 0. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A data folder with real (not sample) data, so that the start keeps it. */
 async function dataDir(): Promise<string> {
@@ -94,6 +104,53 @@ describe('starting the service', () => {
     expect(await service.exited).toBe(0);
     expect(service.err()).toBe('');
   }, 60_000);
+
+  it('answers from a database file put in place of the one it opened, and health tells what it serves', async () => {
+    const dir = await dataDir();
+    // A port given, not left to the system: that one would change once every worker has stopped.
+    const port = String(await freePort());
+    const service = start(dir, { NAFTEO_WORKERS: '2', NAFTEO_RESTART_DELAY_MS: '100', NAFTEO_PORT: port });
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    const url = `http://127.0.0.1:${port}`;
+    // A backup put back: another file, with two imports and two stations.
+    const other = tempDir();
+    const db = openDatabase(join(other, 'nafteo.sqlite'));
+    const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('/');
+    for (const code of ['S1', 'S2'])
+      await importFiles(db, [
+        snapshot([[code, `Grifo ${code}`, 'ATE', 'GASOHOL REGULAR', '14.00', `${today} 09:00`]]),
+      ]);
+    db.close();
+    for (const suffix of ['-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
+    renameSync(join(other, 'nafteo.sqlite'), join(dir, 'nafteo.sqlite'));
+
+    const health = async () =>
+      ((await (await fetch(`${url}/api/health`)).json()) as { last_import_id: number }).last_import_id;
+    await expect.poll(health, { timeout: 20_000 }).toBe(2);
+    for (let i = 0; i < 6; i++) {
+      expect(await health()).toBe(2);
+      const answer = await fetch(
+        `${url}/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular`,
+      );
+      expect(((await answer.json()) as { count: number }).count).toBe(2);
+    }
+    expect(service.err()).toMatch(
+      /the database file nafteo\.sqlite was replaced by another file while in use/,
+    );
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 60_000);
+
+  it('stops with one line when, serving alone, its database file is removed', async () => {
+    const dir = await dataDir();
+    const service = start(dir, {});
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
+    expect(await service.exited).toBe(1);
+    expect(service.err().trim()).toBe(
+      'the database file nafteo.sqlite was removed while in use: stopping, so that the file that has its name is opened at the next start',
+    );
+  }, 30_000);
 
   it('stops with one line when the database is not a database', async () => {
     const dir = await dataDir();

@@ -361,7 +361,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   });
 
-  app.get('/api/health', health(options.db, now, options.health));
+  // Health tells the import this process answers with.
+  const served = () => {
+    const data = repo.data();
+    return { importId: data.importId, finishedAt: data.importedAt };
+  };
+  app.get('/api/health', health(options.db, now, { ...options.health, served }));
 
   if (files) await serveApp(app, files);
   app.setNotFoundHandler(

@@ -37,6 +37,8 @@ export interface HealthOptions {
   staleAfterMs?: number;
   /** The addresses the fetcher asks (as shown); none: nothing is fetched. */
   fetchAddresses?: readonly string[] | null;
+  /** The import the process answers with (see StatusOptions). */
+  served?: StatusOptions['served'];
 }
 
 /** The route's handler. */
@@ -45,6 +47,7 @@ export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => 
     now,
     staleAfterMs: options.staleAfterMs ?? DEFAULT_STALE_AFTER_HOURS * 3_600_000,
     addresses: options.fetchAddresses ?? null,
+    served: options.served,
   };
   return async () => healthAnswer(db, status);
 };
