@@ -50,8 +50,8 @@ export interface ServiceConfig {
   fetch: FetchConfig | null;
   /** How long after the last successful import the data counts as stale. */
   staleAfterMs: number;
-  /** Where the Prometheus metrics are served; null: no metrics. */
-  metrics: { host: string; port: number } | null;
+  /** Where the Prometheus metrics are served, and their cap on open connections; null: no metrics. */
+  metrics: { host: string; port: number; maxConnections: number } | null;
   /** Requests per minute from one client address, per process; 0 for no limit. */
   rateLimit: number;
   trustProxy: TrustProxy;
@@ -148,7 +148,11 @@ function readMetrics(env: NodeJS.ProcessEnv): ServiceConfig['metrics'] {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`NAFTEO_METRICS_PORT is not a port: ${text}`);
-  return { host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1', port };
+  return {
+    host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1',
+    port,
+    maxConnections: whole(env, 'NAFTEO_METRICS_MAX_CONNECTIONS', DEFAULT_METRICS_CONNECTIONS, 1, 10_000),
+  };
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -157,6 +161,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   idleMs: 30_000,
   keepAliveMs: 5_000,
 };
+/** The metrics port's cap on open connections: a scraper or two, and someone looking. */
+export const DEFAULT_METRICS_CONNECTIONS = 16;
 export const DEFAULT_CONNECTIONS: ConnectionLimits = { perProcess: 2048, perAddress: 256 };
 export const DEFAULT_RATE_LIMIT = 3000;
 /** Data counts as stale 26 hours after the last successful import: a day's snapshot, and a little time for it to arrive. */

@@ -210,7 +210,10 @@ export async function startPrimaryJobs(
   let server: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   if (metrics && config.metrics) {
     try {
-      server = await serveMetrics(config.metrics, gatherer(metrics, workers));
+      server = await serveMetrics(config.metrics, gatherer(metrics, workers), {
+        timeouts: config.timeouts,
+        log,
+      });
     } catch (error) {
       stopWatch();
       const { host, port } = config.metrics;

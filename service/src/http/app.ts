@@ -181,7 +181,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.connections) {
     const limits = options.connections;
     app.addHook('onListen', (done) => {
-      limitConnections(app.server, limits, trustProxy, () => (refusedConnections += 1));
+      limitConnections(
+        app.server,
+        limits,
+        trustProxy,
+        () => (refusedConnections += 1),
+        (line) => app.log.warn(line),
+      );
       done();
     });
   }
