@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -150,6 +151,37 @@ describe('starting the service', () => {
     expect(service.err().trim()).toBe(
       'the database file nafteo.sqlite was removed while in use: stopping, so that the file that has its name is opened at the next start',
     );
+  }, 30_000);
+
+  it('removes at start, and at the next import, what processes stopped half-way left behind', async () => {
+    const dir = await dataDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const hash = 'ab'.repeat(32);
+    const left = [
+      join(dir, 'archive', `${hash}.gz.${gone}-0a1b2c3d.tmp`),
+      join(dir, 'downloads', '0123456789abcdef.part'),
+      join(dir, 'downloads', '0123456789abcdef.csv'),
+    ];
+    // Being written by a process that runs (this one): kept.
+    const kept = join(dir, 'archive', `${hash}.gz.${process.pid}-0a1b2c3d.tmp`);
+    for (const path of [...left, kept]) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, 'half');
+    }
+    const service = start(dir, {});
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(left.filter((path) => existsSync(path))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
+
+    writeFileSync(left[0]!, 'half');
+    const db = openDatabase(join(dir, 'nafteo.sqlite'));
+    await importFiles(db, [
+      snapshot([['S9', 'Grifo Nueve', 'ATE', 'GASOHOL REGULAR', '15.10', '01/03/2026 08:00']]),
+    ]);
+    db.close();
+    expect(existsSync(left[0]!)).toBe(false);
   }, 30_000);
 
   it('stops with one line when the database is not a database', async () => {

@@ -1,9 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
+import { Archive, ARCHIVE_FOLDER } from '../import/archive';
+import { removeFetchLeftovers } from '../import/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase, watchDatabaseFile, type Db } from '../db';
@@ -15,7 +18,14 @@ import { startPrimaryJobs } from './fetcher';
  * fictional sample is made into it.
  */
 async function openData(config: ServiceConfig): Promise<Db> {
+  removeLeftovers(config);
   return config.fetch ? openDatabase(config.databaseFile) : openWithData(config, (line) => console.log(line));
+}
+
+/** What processes that were stopped half-way left in the data folder: temporary archive files, downloads. */
+function removeLeftovers(config: ServiceConfig) {
+  new Archive(join(config.dataDir, ARCHIVE_FOLDER)).removeLeftovers();
+  removeFetchLeftovers(join(config.dataDir, 'downloads'));
 }
 
 /** The service cannot start for a reason the operator can act on: told in one line, without a stack. */

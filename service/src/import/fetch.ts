@@ -11,7 +11,6 @@ import {
   createWriteStream,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -37,6 +36,7 @@ import {
   type FetchRecord,
 } from '../status';
 import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
+import { removeDownloads } from './downloads';
 import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
 
 export interface FetchOptions {
@@ -526,10 +526,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
   let report: ImportReport | null = null;
   let importMs: number | null = null;
   try {
-    // Downloads of a run that was stopped half-way.
-    for (const name of readdirSync(options.downloadDir))
-      if (name.endsWith('.part') || /\.(xlsx|csv)$/.test(name))
-        rmSync(join(options.downloadDir, name), { force: true });
+    removeDownloads(options.downloadDir);
 
     const finish = (
       record: FetchRecord,
