@@ -35,8 +35,10 @@ import {
   type FetchOutcome,
   type FetchRecord,
 } from '../status';
-import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
+import { headerKey } from './cells';
 import { removeDownloads } from './downloads';
+import { importFiles, type ImportReport } from './importer';
+import { REGISTRY_HEADERS } from './rows';
 import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
 
 export interface FetchOptions {
@@ -420,6 +422,12 @@ function sentBytes(bytes: Buffer): string {
   return /^[\x20-\x7e\r\n\t]*$/.test(text) ? JSON.stringify(text) : `hex ${bytes.toString('hex')}`;
 }
 
+/** What the import said of how a downloaded file's bytes were read (replaced, guessed), for its outcome. */
+function textNoteOf(report: ImportReport, path: string): string {
+  const note = report.textNotes.find((n) => n.file === basename(path));
+  return note ? `; ${note.note}` : '';
+}
+
 /** Checks a downloaded body; answers the file type the importer should read it as. */
 async function checkFormat(answer: Extract<Answer, { kind: 'body' }>): Promise<'xlsx' | 'csv'> {
   if (answer.bytes === 0) throw new FetchFault('an empty answer', false);
@@ -607,7 +615,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
           finish(
             c.record,
             'imported',
-            `import ${report.importId} (${rows}; SHA-256 ${c.answer.sha256.slice(0, 12)}…)`,
+            `import ${report.importId} (${rows}; SHA-256 ${c.answer.sha256.slice(0, 12)}…${textNoteOf(report, c.path)})`,
             {
               etag: c.answer.etag,
               lastModified: c.answer.lastModified,
