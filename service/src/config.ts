@@ -86,6 +86,14 @@ export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLi
   };
 }
 
+/** The free disk space an import needs by default, per byte of the files it reads. */
+export const DEFAULT_SPACE_FACTOR = 4;
+
+/** NAFTEO_IMPORT_SPACE_FACTOR: free disk space an import needs, per byte of its files. */
+export function readSpaceFactor(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveNumber(env, 'NAFTEO_IMPORT_SPACE_FACTOR', DEFAULT_SPACE_FACTOR, 'a number');
+}
+
 export interface FetchConfig {
   /** Addresses of the registry's latest-prices export (.xlsx or .csv). */
   registryUrls: string[];

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -157,6 +157,18 @@ describe('what health tells of the fetcher', () => {
       failures_in_a_row: 1,
       addresses: [{ address: registry.url('/precios.xlsx'), outcome: 'failed', reason }],
     });
+    await close();
+  }, 30_000);
+
+  it('checkpoints the write-ahead log after a failed run, so that it gives its disk space back', async () => {
+    registry.on('/precios.xlsx', file(registryXlsx()), status(404));
+    const { schedule, close } = await setUp('/precios.xlsx');
+    const wal = join(dir, 'nafteo.sqlite-wal');
+    expect(await schedule.run()).toMatchObject({ ok: true });
+    // The service's connection stays open: the log keeps what the import wrote.
+    expect(statSync(wal).size).toBeGreaterThan(0);
+    expect(await schedule.run()).toMatchObject({ ok: false });
+    expect(statSync(wal).size).toBe(0);
     await close();
   }, 30_000);
 
