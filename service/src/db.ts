@@ -62,6 +62,13 @@ CREATE TABLE IF NOT EXISTS imports (
 
 CREATE TABLE IF NOT EXISTS months (month TEXT PRIMARY KEY) WITHOUT ROWID;
 
+-- Present while the database holds the fictional sample data: the Lima day the sample ends. Written in
+-- the sample's own import transaction, removed in that of the first real import.
+CREATE TABLE IF NOT EXISTS sample (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  ends TEXT NOT NULL
+);
+
 -- The manifest of the archive folder: every file each import read, in order, kept there compressed and
 -- named by its SHA-256. Written in the import's own transaction.
 CREATE TABLE IF NOT EXISTS archive_files (

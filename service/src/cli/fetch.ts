@@ -4,13 +4,12 @@
  * service runs this same command on its interval, as a process of its own, so that an import never
  * holds up its answers; it then reports the outcome to the service as a message.
  */
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { fetchRegistry, type FetchResult } from '../import/fetch';
-import { sampleMarker } from '../sample/bootstrap';
+import { sampleDay } from '../sample/bootstrap';
 import { withoutServerPaths, type FetchRunReport } from '../status';
 
 /** How long an import waits for another one that is writing to the same database. */
@@ -43,14 +42,14 @@ async function main(): Promise<FetchResult | string> {
     return `fetch failed: ${(error as Error).message}`;
   }
   if (!config.fetch) return 'fetch failed: NAFTEO_REGISTRY_URL is not set, so there is nothing to fetch';
-  if (existsSync(sampleMarker(config)))
-    return (
-      'fetch failed: the data folder (NAFTEO_DATA_DIR) holds the fictional sample data; ' +
-      'give real data a data folder of its own (NAFTEO_DATA_DIR)'
-    );
   let db: Db | undefined;
   try {
     db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
+    if (sampleDay(db, config) !== null)
+      return (
+        'fetch failed: the data folder (NAFTEO_DATA_DIR) holds the fictional sample data; ' +
+        'give real data a data folder of its own (NAFTEO_DATA_DIR)'
+      );
     return await fetchRegistry(db, {
       registryUrls: config.fetch.registryUrls,
       stationsUrl: config.fetch.stationsUrl,

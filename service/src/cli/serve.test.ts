@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
+import { limaLocal } from '../limaTime';
 import { snapshot, tempDir } from '../testing/fixtures';
 import { restartDelay, withoutTsx } from './serve';
 
@@ -183,6 +185,49 @@ describe('starting the service', () => {
     db.close();
     expect(existsSync(left[0]!)).toBe(false);
   }, 30_000);
+
+  it('marks the sample in the transaction that imports it; a real import takes the mark away in its own', async () => {
+    const dir = tempDir();
+    const service = start(dir, {});
+    const file = join(dir, 'nafteo.sqlite');
+    // Every reading that sees the sample's import sees its mark.
+    let seen: { imports: number; ends: string | null } | undefined;
+    while (seen === undefined || seen.imports === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!existsSync(file)) continue;
+      const reader = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        seen = reader
+          .prepare('SELECT (SELECT COUNT(*) FROM imports) AS imports, (SELECT ends FROM sample) AS ends')
+          .get() as typeof seen;
+      } catch (error) {
+        // The schema is not there yet.
+        if (!/no such table: (imports|sample)/.test((error as Error).message)) throw error;
+      } finally {
+        reader.close();
+      }
+    }
+    expect(seen.ends).toBe(limaLocal(new Date()).slice(0, 10));
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(existsSync(join(dir, 'SAMPLE'))).toBe(false);
+
+    const imported = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'import.ts'),
+        snapshot([['R1', 'Grifo Real', 'ATE', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00']]),
+      ],
+      { env: { ...process.env, NAFTEO_DATA_DIR: dir }, encoding: 'utf8' },
+    );
+    expect(imported.status).toBe(0);
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT COUNT(*) FROM sample').pluck().get()).toBe(0);
+    db.close();
+  }, 60_000);
 
   it('stops with one line when the database is not a database', async () => {
     const dir = await dataDir();
