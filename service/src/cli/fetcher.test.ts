@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
 import { openDatabase } from '../db';
 import { buildService } from '../http/app';
+import { PrimaryMetrics } from '../http/metrics';
 import { registryXlsx, tempDir } from '../testing/fixtures';
 import { alive, fetchAddresses } from '../status';
 import { FakeRegistry, file, hang, status } from '../testing/registry';
@@ -170,6 +171,41 @@ describe('what health tells of the fetcher', () => {
     expect(await schedule.run()).toMatchObject({ ok: false });
     expect(statSync(wal).size).toBe(0);
     await close();
+  }, 30_000);
+
+  it('keeps a token in the address, and the server paths, out of health, the metrics and the log', async () => {
+    registry.on(
+      '/precios.csv',
+      file(new TextEncoder().encode('PRODUCTO,PRECIO\nGASOHOL REGULAR,15.20\n'), 'text/csv'),
+    );
+    const env = {
+      ...envFor('/precios.csv'),
+      NAFTEO_REGISTRY_URL: `${registry.url('/precios.csv')}?token=s3cr3t`,
+    };
+    const config = readConfig(env);
+    const db = openDatabase(config.databaseFile);
+    const status = { staleAfterMs: config.staleAfterMs, addresses: fetchAddresses(config.fetch) };
+    const app = await buildService({ db, health: { fetchAddresses: status.addresses } });
+    const metrics = new PrimaryMetrics(db, status);
+    const lines: string[] = [];
+    const schedule = new FetchSchedule(config.fetch!, {
+      env,
+      db,
+      log: (line) => lines.push(line),
+      onResult: (report) => metrics.recordFetch(report),
+    });
+    expect(await schedule.run()).toMatchObject({ ok: false });
+    const health = (await app.inject('/api/health')).body;
+    expect(health).toContain('no header row with a station code column');
+    const told = [health, await metrics.registry.metrics(), ...lines];
+    expect(told[1]).toContain(`address="${registry.url('/precios.csv')}"`);
+    for (const text of told) {
+      expect(text).not.toContain('s3cr3t');
+      expect(text).not.toContain(dir);
+    }
+    await schedule.stop();
+    await app.close();
+    db.close();
   }, 30_000);
 
   it('tells a fetch refused by another that holds the lock', async () => {
