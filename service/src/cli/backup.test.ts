@@ -188,7 +188,7 @@ describe('npm run backup', () => {
     db.close();
     const folder = join(tempDir(), 'copias');
     mkdirSync(folder);
-    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
     for (const name of [`vieja.sqlite.${gone}.partial`, `vieja.sqlite.${gone}.partial-journal`])
       writeFileSync(join(folder, name), 'left by a backup that was stopped');
     const result = await run('backup.ts', dataDir, [folder]).done;
