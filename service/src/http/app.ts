@@ -109,7 +109,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(answers, { cache, pool });
 
   await app.register(fuelPrices, { repo, answers: cache, now });
-  await app.register(health, { db: options.db, now, health: options.health });
+  // Health tells the import this process answers with.
+  const served = () => {
+    const data = repo.data();
+    return { importId: data.importId, finishedAt: data.importedAt };
+  };
+  await app.register(health, { db: options.db, now, health: { ...options.health, served } });
   if (files) await app.register(appFiles, { files });
   return app;
 }
