@@ -370,11 +370,19 @@ test.describe('when the tab’s code cannot be loaded', () => {
     page,
     context,
   }) => {
+    // The phone goes offline as the list's parts start to load when idle, before the tab is opened: those
+    // fail as well, the chart's shared code included.
+    const partFiles =
+      /\/assets\/(AnalyticsTab|DistrictDialog|BottomSheet|StationDetails|ModalDialog|PainterCanvas)-/;
+    await page.route(partFiles, async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
     await page.goto('/');
     await listShown(page);
-    await context.setOffline(true);
     await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
     await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await page.unrouteAll();
     await context.setOffline(false);
     await retryAndShow(page);
   });
