@@ -11,6 +11,7 @@ import { ListView } from './ListView';
 import { SupportContent } from './SupportSheet';
 import { AnalyticsBody } from './AnalyticsBody';
 import { _buildBottomNav } from './BottomNav';
+import './home.css';
 
 /** The addresses the build fixed, handed down by the app. */
 export interface HomeSettings {
