@@ -80,7 +80,7 @@ export function lazyParts(): Plugin {
     name: 'nafteo:lazy-parts',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const parts = partFiles(bundle as unknown as Record<string, BundleItem>);
+      const parts = partFiles(bundle);
       const mark = new RegExp(`(["'\`])${PART_FILES_MARK}\\1`, 'g');
       const holders = Object.values(bundle).filter(
         (item): item is typeof item & { type: 'chunk'; code: string } =>
