@@ -18,6 +18,7 @@ import {
   type Verdict,
 } from './detailsState';
 import { PriceChart } from './PriceChart';
+import './StationDetails.css';
 
 export const CHANGE_LABEL = 'CAMBIO DEL PERIODO';
 

@@ -9,7 +9,9 @@ import { HomeFrame, LoadingBody } from './HomeFrame';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { ListView } from './ListView';
 import { SupportContent } from './SupportSheet';
-import { _buildBottomNav, AnalyticsBody } from './TabSwitch';
+import { AnalyticsBody } from './AnalyticsBody';
+import { _buildBottomNav } from './BottomNav';
+import './home.css';
 
 /** The addresses the build fixed, handed down by the app. */
 export interface HomeSettings {

@@ -9,7 +9,7 @@ import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
 import { _MessageCard } from './MessageCard';
 import { StationCard } from './StationCard';
-import { ViewSwitch } from './TabSwitch';
+import { ViewSwitch } from './ViewSwitch';
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
