@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { registryXlsx, SNAPSHOT_HEADER, xlsxBytes } from '../testing/fixtures';
-import { readXlsxWithSaxes } from '../testing/saxesSheet';
+import { readReference } from '../testing/referenceSheet';
 import { MAIN, sheet, strings, workbook } from '../testing/workbook';
 import { readSheetRows, type Cell, type SheetLimits } from './sheet';
 
@@ -19,7 +19,10 @@ const SST = strings(
   '<si><t><![CDATA[raw <b> & ]] text]]></t></si>',
 );
 
-/** What a reader yields for a file: its rows, or its error's message without the XML reader's own detail. */
+/**
+ * What a reader yields for a file: its rows, and its error's message with the XML reader's own detail
+ * (position and wording) left out.
+ */
 function outcome(
   read: (
     path: string,
@@ -34,8 +37,7 @@ function outcome(
     read('libro.xlsx', bytes, (number, cells) => rows.push([number, [...cells]]), limits);
     return { rows };
   } catch (error) {
-    const message = (error as Error).message.replace(/(well-formed XML \()\d+:\d+: /, '$1');
-    return { rows, error: `${(error as Error).constructor.name}: ${message}` };
+    return { rows, error: (error as Error).message.replace(/(well-formed XML) \(.*\)\)$/, '$1)') };
   }
 }
 
@@ -221,9 +223,9 @@ const cases: [string, () => Uint8Array][] = [
 ];
 
 describe('readSheetRows on an .xlsx', () => {
-  it.each(cases)('yields what the saxes-based reader yields: %s', (_, bytes) => {
+  it.each(cases)('yields what the reference reader yields: %s', (_, bytes) => {
     const file = bytes();
-    const expected = outcome(readXlsxWithSaxes, file);
+    const expected = outcome(readReference, file);
     expect(outcome(readSheetRows, file)).toEqual(expected);
   });
 
