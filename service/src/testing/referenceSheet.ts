@@ -7,7 +7,7 @@
  * 1899 (right from March 1900, the only dates a price report can have); XML 1.1 is refused; a CSV is
  * UTF-8 unless most of its bytes above 0x7F are no UTF-8, then Windows-1252.
  */
-import { parse as parseCsv, type InfoRecord } from 'csv-parse/sync';
+import { CsvError, parse as parseCsv, type InfoRecord } from 'csv-parse/sync';
 import { unzipSync } from 'fflate';
 import { posix } from 'node:path';
 import { SaxesParser } from 'saxes';
@@ -77,9 +77,16 @@ function columnOfReference(reference: string): number {
 
 // ---- CSV ----
 
+/** Code points of Windows-1252's bytes 0x80–0x9F (the five it leaves unassigned read as C1 controls). */
+const CP1252 = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
 /** The text of a CSV's `body`, in the encoding the whole file's bytes show. */
 function decodeCsv(bytes: Uint8Array, body: Uint8Array): string {
-  const utf8 = new TextDecoder('utf-8').decode(bytes);
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
   let replaced = 0;
   let wide = 0;
   for (const char of utf8) {
@@ -90,8 +97,11 @@ function decodeCsv(bytes: Uint8Array, body: Uint8Array): string {
   const genuine = Buffer.from(bytes).toString('latin1').split('\xef\xbf\xbd').length - 1;
   replaced -= genuine;
   wide += genuine;
-  const encoding = replaced === 0 || wide > replaced ? 'utf-8' : 'windows-1252';
-  return new TextDecoder(encoding).decode(body);
+  if (replaced === 0 || wide > replaced) return new TextDecoder('utf-8').decode(body);
+  // Node's own 'windows-1252' decoder reads Latin-1; the code page's 0x80–0x9F are mapped here.
+  return String.fromCharCode(
+    ...Array.from(body, (byte) => (byte >= 0x80 && byte <= 0x9f ? CP1252[byte - 0x80]! : byte)),
+  );
 }
 
 function readCsv(
@@ -111,16 +121,22 @@ function readCsv(
     .join('');
   const separator =
     [...head].filter((c) => c === ';').length > [...head].filter((c) => c === ',').length ? ';' : ',';
-  let nextLine = 1;
+  const text = Buffer.from(decodeCsv(bytes, body));
+  // A record's line: the line breaks before it, "\r\n" counted once (csv-parse counts it twice).
+  let before = 0;
   try {
-    parseCsv(decodeCsv(bytes, body), {
+    parseCsv(text, {
       delimiter: separator,
       record_delimiter: ['\r\n', '\n', '\r'],
       relax_column_count: true,
       skip_empty_lines: false,
       on_record: (record: string[], context: InfoRecord) => {
-        const line = nextLine;
-        nextLine = context.lines + 1;
+        const line =
+          (text
+            .subarray(0, before)
+            .toString('latin1')
+            .match(/\r\n|\r|\n/g)?.length ?? 0) + 1;
+        before = context.bytes;
         if (record.length > limits.maxColumns)
           throw new ReferenceError_(
             `${path}: line ${line}: ${record.length} fields, more than the ${limits.maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
@@ -133,8 +149,7 @@ function readCsv(
     });
   } catch (error) {
     if (error instanceof ReferenceError_) throw error;
-    const code = (error as { code?: string }).code;
-    if (code?.startsWith('CSV_')) throw new ReferenceError_(`${path}: malformed CSV (${code})`);
+    if (error instanceof CsvError) throw new ReferenceError_(`${path}: malformed CSV (${error.code})`);
     throw error;
   }
 }
