@@ -196,6 +196,16 @@ const cases: [string, () => Uint8Array][] = [
       ['text before the root', `x${sheet('')}`],
       ['an empty part', ''],
       ['a cut-off tag', sheet('<row><c r="A1"').slice(0, -40)],
+      // XML 1.1 reads U+0085 as a line end: refused, not read as a price followed by a line break.
+      [
+        'an XML 1.1 declaration and U+0085 after a price',
+        sheet('<row><c><v>15.49\u0085</v></c></row>').replace('version="1.0"', 'version="1.1"'),
+      ],
+      [
+        'U+2028 after the encoding in its declaration',
+        sheet('<row><c><v>1</v></c></row>').replace('encoding="UTF-8"', 'encoding="UTF-8"\u2028'),
+      ],
+      ['U+0085 after a price in XML 1.0', sheet('<row><c><v>15.49\u0085</v></c></row>')],
     ] as const
   ).map(([name, xml]): [string, () => Uint8Array] => [
     `a sheet with ${name}`,
