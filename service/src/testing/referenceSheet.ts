@@ -222,8 +222,10 @@ interface XmlHandlers {
 }
 
 /** Signals an error of the row receiver, to pass through the XML reader's own error handling. */
-class Passed {
-  constructor(readonly error: unknown) {}
+class Passed extends Error {
+  constructor(readonly error: unknown) {
+    super('passed on');
+  }
 }
 
 /** A value the sheet cannot have (a shared string it does not hold), not a fault of its XML. */
@@ -239,7 +241,7 @@ function readXml(part: string, xml: Uint8Array, handlers: XmlHandlers) {
   });
   parser.on('opentag', (tag) => {
     if (version11) throw new Error('XML 1.1');
-    handlers.open?.(localPart(tag.name), tag.attributes as Record<string, string>);
+    handlers.open?.(localPart(tag.name), tag.attributes);
   });
   parser.on('closetag', (tag) => handlers.close?.(localPart(tag.name)));
   if (handlers.text) {
