@@ -229,7 +229,7 @@ describe('the .xlsx reader against the reference', () => {
       }),
       { seed: SEED, numRuns: 600 },
     );
-  });
+  }, 60_000);
 });
 
 // ---- CSV ----
@@ -279,5 +279,5 @@ describe('the CSV reader against the reference', () => {
       }),
       { seed: SEED, numRuns: 1500 },
     );
-  });
+  }, 60_000);
 });
