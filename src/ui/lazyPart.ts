@@ -5,8 +5,8 @@
  * again at once, without a request, until the page is reloaded; the same happens after a failed
  * `modulepreload` or `preload` link of the address, and to every module that imports a failed one, whatever
  * query its own address gets. So a part is not handed to the browser's module loader before each of its files
- * was fetched once by `fetch`, whose failures the browser does not keep: offline, the load fails without
- * leaving anything behind, and the next try fetches again. The files come from the build
+ * was reached once by `fetch`, whose failures the browser does not keep: offline, the load fails without
+ * leaving anything behind, and the next try asks again. The files come from the build
  * (build/lazy-parts.ts). Should an import fail all the same (the connection dropped between the check and the
  * import), the next try imports the part under a new address (`?retry=N`), with fresh links for its
  * stylesheets; a chunk shared with another part that failed in that moment stays failed until a reload.
@@ -58,19 +58,25 @@ function withRetry(address: string, attempt: number): string {
   return url.href;
 }
 
-async function fetchAll(addresses: readonly string[]): Promise<void> {
+/**
+ * Whether each address answers at all. Under the installed web app's service worker a GET, which the worker
+ * answers from its copies (offline too); otherwise a HEAD: the browser's module and stylesheet requests
+ * carry an Origin header that `fetch` does not send, so with the service's `Vary: Origin` a body fetched
+ * here would not serve the import, which would download it again.
+ */
+async function reachAll(addresses: readonly string[]): Promise<void> {
+  // No worker API at all outside a secure context (a phone opening the service by its LAN address).
+  const method = 'serviceWorker' in navigator && navigator.serviceWorker.controller ? 'GET' : 'HEAD';
   await Promise.all(
     addresses.map(async (address) => {
       let response: Response;
       try {
-        response = await fetch(address);
+        // Any answer will do: what matters is that one comes.
+        response = await fetch(address, { method });
       } catch {
         throw new PartUnreachableError(address);
       }
-      // Read to the end, so that the HTTP cache holds the whole file for the import that follows.
-      await response.arrayBuffer().catch(() => {
-        throw new PartUnreachableError(address);
-      });
+      await response.body?.cancel();
     }),
   );
 }
@@ -82,7 +88,7 @@ function freshStylesheet(address: string, attempt: number): Promise<void> {
   }
   const link = document.createElement('link');
   link.rel = 'stylesheet';
-  // As the build's own stylesheet links ask, so that the HTTP cache's copy from the check is the same.
+  // As the build's own stylesheet links ask.
   link.crossOrigin = '';
   link.href = withRetry(address, attempt);
   return new Promise((resolve, reject) => {
@@ -102,6 +108,9 @@ function dropModulePreloads(addresses: readonly string[]): void {
   }
 }
 
+/** Files of parts already in: a chunk shared by two parts needs no second check. */
+const loadedFiles = new Set<string>();
+
 /**
  * `name` is the part's chunk name (its module's file name without extension), `importer` the plain dynamic
  * import of that module.
@@ -119,16 +128,23 @@ export function lazyPart<M>(name: string, importer: () => Promise<M>): LazyPart<
     const styles = rest.filter((address) => address.endsWith('.css'));
     const scripts = rest.filter((address) => !address.endsWith('.css'));
     const retry = failedImports;
-    await fetchAll([
-      withRetry(script!, retry),
-      ...scripts,
-      ...styles.map((style) => withRetry(style, retry)),
-    ]);
+    const unchecked = [script!, ...scripts, ...styles].filter((address) => !loadedFiles.has(address));
+    await reachAll(
+      unchecked.map((address) =>
+        address === script || styles.includes(address) ? withRetry(address, retry) : address,
+      ),
+    );
     try {
-      if (retry === 0) return await importer();
-      dropModulePreloads(addresses);
-      await Promise.all(styles.map((style) => freshStylesheet(style, retry)));
-      return (await import(/* @vite-ignore */ withRetry(script!, retry))) as M;
+      let part: M;
+      if (retry === 0) {
+        part = await importer();
+      } else {
+        dropModulePreloads(addresses);
+        await Promise.all(styles.map((style) => freshStylesheet(style, retry)));
+        part = (await import(/* @vite-ignore */ withRetry(script!, retry))) as M;
+      }
+      for (const address of addresses) loadedFiles.add(address);
+      return part;
     } catch (error) {
       failedImports += 1;
       throw error;
