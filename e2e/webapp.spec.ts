@@ -75,6 +75,28 @@ test.describe('offline after one visit', () => {
     await retry.click();
     await expect(page.locator('.station-price').first()).toBeVisible();
   });
+
+  test('the analytics tab’s code comes from the worker’s copies: the tab itself says it has no connection', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('.station-price').first()).toBeVisible();
+    await controlledByWorker(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+    await page
+      .getByRole('navigation', { name: 'Navegación principal' })
+      .getByRole('button', { name: 'Comparativa (1-31)' })
+      .click();
+    // The tab's own failure (its query), not the one of a tab whose code could not be loaded.
+    await expect(page.getByRole('alert')).toContainText(
+      'No se pudo cargar la analítica: sin conexión con el servidor',
+    );
+    await expect(page.locator('.analytics-load-error')).toHaveCount(0);
+  });
 });
 
 /** A plain file server for a folder that the test can swap, on a free loopback port; /api answers no stations. */
