@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
@@ -9,6 +9,7 @@ import { openDatabase, type Db } from '../db';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir } from '../testing/fixtures';
 import { FakePushService, type FakeSubscription } from '../testing/pushService';
+import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport } from './afterImport';
 import { KEY_FILE, readAlertSettings, type AlertSettings } from './settings';
 import { retryAfterMs } from './sender';
@@ -341,8 +342,9 @@ describe('the VAPID keys', () => {
   });
 });
 
-describe('npm run import', () => {
-  it('sends the alerts its import set off, and its private key stays out of everything it prints', async () => {
+describe('the import commands', () => {
+  /** A data folder holding day 1 and one alert on S1's Regular, and its push service. */
+  async function dataWithAlert() {
     const dataDir = join(tempDir(), 'data');
     const here = openDatabase(join(dataDir, 'nafteo.sqlite'));
     await importFiles(here, [snapshot(day(1, '15.49'))]);
@@ -350,25 +352,22 @@ describe('npm run import', () => {
     const fake = await new FakePushService(local.keys.publicKey).start();
     const service = await buildService({ db: here, alerts: { ...local, subject: SUBJECT, allowHttp: true } });
     const subscription = fake.subscribe();
-    const answer = await service.inject({
+    await service.inject({
       method: 'POST',
       url: '/api/alerts',
       payload: { subscription, station: 'S1', fuel: 'regular' },
     });
-    expect(answer.statusCode).toBe(201);
     await service.close();
     here.close();
-    const file = snapshot(day(2, '15.29'));
+    return { dataDir, fake, subscription, privateKey: local.keys.privateKey };
+  }
+
+  async function command(script: string, args: string[], env: NodeJS.ProcessEnv) {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', resolve(import.meta.dirname, '../cli/import.ts'), file],
+      ['--import', 'tsx', resolve(import.meta.dirname, '../cli', script), ...args],
       {
-        env: {
-          ...process.env,
-          NAFTEO_DATA_DIR: dataDir,
-          NAFTEO_VAPID_SUBJECT: SUBJECT,
-          NAFTEO_PUSH_ALLOW_HTTP: '1',
-        },
+        env: { ...process.env, NAFTEO_VAPID_SUBJECT: SUBJECT, NAFTEO_PUSH_ALLOW_HTTP: '1', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -376,12 +375,41 @@ describe('npm run import', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise((done) => child.on('close', done));
+    return { code, output };
+  }
+
+  it('npm run import sends the alerts its import set off, and its private key stays out of what it prints', async () => {
+    const { dataDir, fake, subscription, privateKey } = await dataWithAlert();
+    const { code, output } = await command('import.ts', [snapshot(day(2, '15.29'))], {
+      NAFTEO_DATA_DIR: dataDir,
+    });
     await fake.close();
     expect(code, output).toBe(0);
     expect(output).toMatch(/alerts: 1 of 1 message\(s\) sent/);
-    expect(output).not.toContain(local.keys.privateKey);
+    expect(output).not.toContain(privateKey);
     expect(fake.messagesFor(subscription.endpoint)).toEqual([
       expect.objectContaining({ body: 'S/ 15.29 por gal (antes S/ 15.49)' }),
     ]);
   });
+
+  it('npm run fetch sends them too, and a push service that is down changes nothing of its outcome', async () => {
+    const { dataDir, fake, subscription } = await dataWithAlert();
+    const registry = await FakeRegistry.start();
+    const csv = (rows: Row[]) => new TextEncoder().encode(readFileSync(snapshot(rows), 'utf8'));
+    registry.on(
+      '/precios.csv',
+      file(csv(day(2, '15.29')), 'text/csv'),
+      file(csv(day(3, '15.19')), 'text/csv'),
+    );
+    const env = { NAFTEO_DATA_DIR: dataDir, NAFTEO_REGISTRY_URL: registry.url('/precios.csv') };
+    const first = await command('fetch.ts', [], env);
+    expect(first.code, first.output).toBe(0);
+    expect(fake.messagesFor(subscription.endpoint)).toEqual([expect.objectContaining({ price: 15.29 })]);
+    await fake.close();
+    const second = await command('fetch.ts', [], { ...env, NAFTEO_FETCH_TIMEOUT: '2' });
+    await registry.close();
+    expect(second.code, second.output).toBe(0);
+    expect(second.output).toMatch(/fetch: imported import 3/);
+    expect(second.output).toMatch(/alerts: 0 of 1 message\(s\) sent in [0-9.]+ s, 1 failed/);
+  }, 30_000);
 });
