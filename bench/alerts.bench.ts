@@ -1,7 +1,7 @@
 /**
  * Price alerts at national size: 100,000 alerts of 20,000 push subscriptions on 5,000 stations, and a
- * daily national snapshot in which 20 % of the prices drop, sent to a loopback push service (in a
- * process of its own) that checks every VAPID token and decrypts every message.
+ * daily national snapshot in which 20 % of the prices drop, sent to three loopback push services (each
+ * a process of its own) that check every VAPID token and decrypt every message.
  *
  * Prints, each beside its baseline from the same run:
  *   - the import of that snapshot into a database with the alerts and into one without (in turn, fresh
@@ -12,11 +12,12 @@
  * Nothing here is a pass/fail threshold.
  *
  *   npm run bench:alerts
- *   BENCH_PORT=8945     the service's port; BENCH_PORT + 1 the push service's
+ *   BENCH_PORT=8945     the service's port; BENCH_PORT + 1 to + 3 the push services'
  *   BENCH_ROUNDS=3      import rounds with and without alerts
  *   BENCH_LOAD_RPS=200  district queries a second
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,8 @@ import type { FakeSubscription } from '../service/src/testing/pushService';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8945);
 const PUSH_PORT = PORT + 1;
+/** Push service processes, on PUSH_PORT and up: one would spend more time decrypting than the sender encrypting. */
+const PUSH_SERVICES = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RPS = Number(process.env.BENCH_LOAD_RPS ?? 200);
 const STATIONS = 5000;
@@ -120,26 +123,58 @@ function copyOf(file: string, name: string): string {
 // ---- the push service and the alerts ------------------------------------------------------------
 
 const keys = generateVAPIDKeys();
-const pushChild = fork(join(ROOT, 'bench', 'alertsPush.ts'), [], {
-  execArgv: ['--import', 'tsx'],
-  env: {
-    ...process.env,
-    PUSH_PORT: String(PUSH_PORT),
-    PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
-    PUSH_SUBSCRIPTIONS: String(SUBSCRIPTIONS),
-  },
-});
-running.add(pushChild);
-const pushMessage = <T>(type: string) =>
-  new Promise<T>((resolve) => {
-    const listener = (message: { type: string }) => {
-      if (message.type !== type) return;
-      pushChild.off('message', listener);
-      resolve(message as T);
-    };
-    pushChild.on('message', listener);
+interface PushReport {
+  requests: number;
+  received: number;
+  refused: number;
+  firstRefusal: string | null;
+  topics: number;
+  ttl: number | null;
+}
+/** The push services: each a process of its own on a port of its own, holding a share of the subscriptions. */
+const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
+  const child = fork(join(ROOT, 'bench', 'alertsPush.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PUSH_PORT: String(PUSH_PORT + i), PUSH_VAPID_PUBLIC_KEY: keys.publicKey },
   });
-const { subscriptions } = await pushMessage<{ subscriptions: FakeSubscription[] }>('subscriptions');
+  running.add(child);
+  const next = <T>(type: string) =>
+    new Promise<T>((resolve) => {
+      const listener = (message: { type: string }) => {
+        if (message.type !== type) return;
+        child.off('message', listener);
+        resolve(message as T);
+      };
+      child.on('message', listener);
+    });
+  return { child, port: PUSH_PORT + i, next, listening: next('listening') };
+});
+await Promise.all(pushServices.map((p) => p.listening));
+const subscriptions: FakeSubscription[] = [];
+const shares = pushServices.map(() => [] as { id: string; privateKey: string; auth: string }[]);
+for (let s = 0; s < SUBSCRIPTIONS; s++) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const id = `s${s}`;
+  const service = s % PUSH_SERVICES;
+  shares[service]!.push({
+    id,
+    privateKey: ecdh.getPrivateKey('base64url'),
+    auth: auth.toString('base64url'),
+  });
+  subscriptions.push({
+    endpoint: `http://127.0.0.1:${pushServices[service]!.port}/push/${id}`,
+    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
+  });
+}
+await Promise.all(
+  pushServices.map((p, i) => {
+    const ready = p.next('ready');
+    p.child.send({ type: 'subscriptions', subscriptions: shares[i] });
+    return ready;
+  }),
+);
 
 log(`  ${ALERTS} alerts of ${SUBSCRIPTIONS} subscriptions...`);
 const withAlertsFile = join(work, 'alerts', 'nafteo.sqlite');
@@ -325,16 +360,21 @@ loading = false;
 await load;
 if (code !== 0) throw new Error(`npm run import failed (${code}): ${importOut}`);
 
-pushChild.send({ type: 'report' });
-const pushed = await pushMessage<{
-  requests: number;
-  received: number;
-  refused: number;
-  firstRefusal: string | null;
-  topics: number;
-  ttl: number | null;
-}>('report');
-pushChild.send({ type: 'stop' });
+const reports = await Promise.all(
+  pushServices.map((p) => {
+    const report = p.next<PushReport>('report');
+    p.child.send({ type: 'report' });
+    return report;
+  }),
+);
+const pushed = {
+  received: reports.reduce((n, r) => n + r.received, 0),
+  refused: reports.reduce((n, r) => n + r.refused, 0),
+  firstRefusal: reports.find((r) => r.firstRefusal)?.firstRefusal ?? null,
+  topics: reports.reduce((n, r) => n + r.topics, 0),
+  ttl: reports[0]?.ttl ?? null,
+};
+for (const p of pushServices) p.child.send({ type: 'stop' });
 service.kill('SIGTERM');
 agent.destroy();
 
