@@ -1,7 +1,22 @@
 /** What /api/health and the metrics tell about price alerts. */
+import { Type } from '@sinclair/typebox';
 import { Gauge, type Registry } from 'prom-client';
 import type { Db } from '../db';
 import { AlertStore, type AlertCounts } from './store';
+
+export const AlertsHealth = Type.Object(
+  {
+    on: Type.Boolean(),
+    reason: Type.Optional(Type.String()),
+    alerts: Type.Integer({ minimum: 0 }),
+    subscriptions: Type.Integer({ minimum: 0 }),
+    messages_sent: Type.Integer({ minimum: 0 }),
+    messages_failed: Type.Integer({ minimum: 0 }),
+    subscriptions_removed: Type.Integer({ minimum: 0 }),
+    last_run: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
 
 export function alertsHealth(db: Db) {
   let store: AlertStore | null = null;

@@ -12,13 +12,6 @@ import { endpointProblem } from '../../alerts/endpoint';
 import { decodeBase64url, type AlertSettings } from '../../alerts/settings';
 import { AlertStore, MAX_ALERTS_PER_ENDPOINT, TooManyAlerts, UnknownStation } from '../../alerts/store';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The route reads a request body (the service refuses one everywhere else). */
-    takesBody?: boolean;
-  }
-}
-
 export const MAX_BODY_BYTES = 4096;
 
 const ID = '^[A-Za-z0-9_-]{22}$';
