@@ -12,7 +12,10 @@ import { FakePushService, type FakeSubscription } from '../testing/pushService';
 import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport } from './afterImport';
 import { KEY_FILE, readAlertSettings, type AlertSettings } from './settings';
-import { retryAfterMs } from './sender';
+import { retryAfterMs, sendAlerts } from './sender';
+import { registerAlertMetrics } from './report';
+import { backupDatabase } from '../backup';
+import { Registry } from 'prom-client';
 import { topicOf } from './store';
 
 const SUBJECT = 'mailto:avisos@nafteo.example';
@@ -170,6 +173,30 @@ describe('price alerts', () => {
     expect(sleeps).toHaveLength(2);
     const answer = await app.inject('/api/fuel-prices?district=ALFA');
     expect(answer.json()).toMatchObject({ stations: [expect.objectContaining({ price: 15.29 })] });
+  });
+
+  it('never connects into its own network, also when a name resolves there', async () => {
+    const subscription = push.subscribe();
+    const port = new URL(subscription.endpoint).port;
+    const lines: string[] = [];
+    const result = await sendAlerts(
+      [
+        {
+          id: 'x'.repeat(22),
+          endpoint: `https://localhost:${port}/push/x`,
+          ...subscription.keys,
+          station: 'S1',
+          stationName: 'Grifo Primavera',
+          fuel: 'regular',
+          price: 15.29,
+          previous: 15.49,
+        },
+      ],
+      { settings: { ...settings, subject: SUBJECT, allowHttp: false }, log: (line) => lines.push(line) },
+    );
+    expect(result).toMatchObject({ sent: 0, failed: 1 });
+    expect(lines).toEqual(['alerts: 1 message(s) not sent: endpoint inside this network']);
+    expect(push.requests).toBe(0);
   });
 
   it('with alerts off chooses but sends nothing, and says so', async () => {
@@ -390,6 +417,21 @@ describe('the import commands', () => {
     expect(fake.messagesFor(subscription.endpoint)).toEqual([
       expect.objectContaining({ body: 'S/ 15.29 por gal (antes S/ 15.49)' }),
     ]);
+  });
+
+  it('are kept by a backup, and counted by the metrics', async () => {
+    const { dataDir, fake } = await dataWithAlert();
+    await fake.close();
+    const copy = join(tempDir(), 'copia.sqlite');
+    await backupDatabase(join(dataDir, 'nafteo.sqlite'), copy);
+    const restored = openDatabase(copy);
+    const registry = new Registry();
+    registerAlertMetrics(registry, restored);
+    const text = await registry.metrics();
+    restored.close();
+    expect(text).toMatch(/^nafteo_alerts 1$/m);
+    expect(text).toMatch(/^nafteo_alert_subscriptions 1$/m);
+    expect(text).toMatch(/^nafteo_alert_messages_sent 0$/m);
   });
 
   it('npm run fetch sends them too, and a push service that is down changes nothing of its outcome', async () => {
