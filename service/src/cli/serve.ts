@@ -1,10 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
+import { Archive, ARCHIVE_FOLDER } from '../import/archive';
+import { removeFetchLeftovers } from '../import/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../status';
 import { commandExecArgv, commandFile, runsBuilt } from './entry';
 import { startPrimaryJobs } from './fetcher';
@@ -15,7 +18,14 @@ import { readAlertSettings, type AlertSettings } from '../alerts/settings';
  * fictional sample is made into it.
  */
 async function openData(config: ServiceConfig): Promise<Db> {
+  removeLeftovers(config);
   return config.fetch ? openDatabase(config.databaseFile) : openWithData(config, (line) => console.log(line));
+}
+
+/** What processes that were stopped half-way left in the data folder: temporary archive files, downloads. */
+function removeLeftovers(config: ServiceConfig) {
+  new Archive(join(config.dataDir, ARCHIVE_FOLDER)).removeLeftovers();
+  removeFetchLeftovers(join(config.dataDir, 'downloads'));
 }
 
 /** The service cannot start for a reason the operator can act on: told in one line, without a stack. */
@@ -87,6 +97,16 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   await app.listen({ host: config.host, port: config.port, backlog: 2048 });
   // One process serves alone: it also runs the fetcher, the stale-data log line and the metrics port.
   const jobs = cluster.isWorker ? null : await startPrimaryJobs(config, db, false);
+  // The file the process opened is gone: a worker is started again by the primary, and opens the
+  // file that has the name now; a process serving alone stops, to be started again.
+  watchDatabaseFile(db, (line) => {
+    if (cluster.isWorker) {
+      process.send?.({ startupError: `${line}; it is opened anew` }, () => process.exit(1));
+      return;
+    }
+    console.error(`${line}: stopping, so that the file that has its name is opened at the next start`);
+    process.exit(1);
+  });
   const shutdown = () => {
     void Promise.all([jobs?.stop(), app.close()]).then(() => {
       db.close();
@@ -139,7 +159,7 @@ const MALLOC_ARENAS = '2';
 
 async function keepWorkers(config: ServiceConfig, staticDir: string | null): Promise<string> {
   // Sample data is made here, once, before any worker opens the database.
-  const db = await openData(config);
+  let db = await openData(config);
   // The workers run the file this process runs: the built service, or the sources through tsx in
   // development and tests. Nothing is written beside the code at start.
   if (runsBuilt) cluster.setupPrimary({ exec: commandFile('start'), execArgv: commandExecArgv() });
@@ -213,6 +233,23 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
   console.log(`${config.workers} worker processes`);
   // Exactly one fetcher, here, whatever the number of workers.
   jobs = await startPrimaryJobs(config, db, true);
+  // The file opened is gone (the workers, which see it too, are started again): the fetcher, the
+  // metrics and the stale-data watch start again on the file that has the name now.
+  const reopenOnChange = () =>
+    watchDatabaseFile(db, (line) => {
+      console.error(`${line}: opening it anew`);
+      void (async () => {
+        await jobs?.stop();
+        db.close();
+        db = await openData(config);
+        jobs = await startPrimaryJobs(config, db, true);
+        reopenOnChange();
+      })().catch((error: unknown) => {
+        console.error(`the database cannot be opened anew: ${(error as Error).message}: stopping`);
+        stop();
+      });
+    });
+  reopenOnChange();
   return url;
 }
 

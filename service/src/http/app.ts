@@ -115,7 +115,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(fuelPrices, { repo, answers: cache, now });
   const alerts = options.alerts ?? ALERTS_OFF;
   const alertsOn = alerts.subject !== null;
-  await app.register(health, { db: options.db, now, health: { ...options.health, alertsOn } });
+  // Health tells the import this process answers with.
+  const served = () => {
+    const data = repo.data();
+    return { importId: data.importId, finishedAt: data.importedAt };
+  };
+  await app.register(health, { db: options.db, now, health: { ...options.health, served, alertsOn } });
   await app.register(alertRoutes, { db: options.db, settings: alerts });
   if (files) await app.register(appFiles, { files });
   return app;

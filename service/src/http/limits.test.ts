@@ -36,11 +36,18 @@ function rawClient(port: number) {
 }
 
 describe('connections', () => {
-  it('close a connection past the cap per client address, and keep the others', async () => {
-    const port = await listening({ connections: { perProcess: 100, perAddress: 2 } });
-    const clients = [rawClient(port), rawClient(port), rawClient(port)];
+  it('close a connection past the cap per client address, keep the others, and say so once a minute', async () => {
+    const lines: { msg: string }[] = [];
+    const port = await listening({
+      connections: { perProcess: 100, perAddress: 2 },
+      logger: { level: 'info', stream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    });
+    const clients = [rawClient(port), rawClient(port), rawClient(port), rawClient(port)];
     await Promise.all(clients.map((c) => c.ready));
-    await clients[2]!.closed;
+    await Promise.all([clients[2]!.closed, clients[3]!.closed]);
+    expect(lines.map((line) => line.msg).filter((msg) => /refused/.test(msg))).toEqual([
+      'the cap of 2 open connections from one address (NAFTEO_MAX_CONNECTIONS_PER_ADDRESS) was reached: 1 connection refused',
+    ]);
     clients[0]!.socket.write(`GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
     await expect.poll(() => clients[0]!.received()).toMatch(/^HTTP\/1\.1 200/);
     for (const client of clients) client.socket.destroy();

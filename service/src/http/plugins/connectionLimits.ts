@@ -13,7 +13,7 @@ export interface ConnectionLimitOptions {
 export default fp<ConnectionLimitOptions>(
   (app, { limits, trustProxy, onRefused }, done) => {
     app.addHook('onListen', (next) => {
-      limitConnections(app.server, limits, trustProxy, onRefused);
+      limitConnections(app.server, limits, trustProxy, onRefused, (line) => app.log.warn(line));
       next();
     });
     done();

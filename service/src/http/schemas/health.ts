@@ -20,6 +20,7 @@ export const HealthAnswer = Type.Object(
     fetch: Nullable(
       Type.Object(
         {
+          running_since: Nullable(Type.String()),
           last_attempt: Nullable(Type.String()),
           outcome: Outcome,
           failures_in_a_row: Type.Integer({ minimum: 0 }),
