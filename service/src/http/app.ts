@@ -14,20 +14,20 @@ import { Repository } from '../query/repository';
 import { AppFiles } from './staticFiles';
 import type { HealthOptions } from './health';
 import { observeRequests } from './metrics';
-import answerHeaders, { AnswerHeaders } from './plugins/answerHeaders';
-import answers from './plugins/answers';
-import connectionLimits from './plugins/connectionLimits';
-import cors from './plugins/cors';
-import errors, { frameworkErrors } from './plugins/errors';
-import noBodies from './plugins/noBodies';
-import rateLimit from './plugins/rateLimit';
+import answerHeaders, { AnswerHeaders } from './plugins/app/answerHeaders';
+import answers from './plugins/app/answers';
+import connectionLimits from './plugins/app/connectionLimits';
+import cors from './plugins/external/cors';
+import errors, { frameworkErrors } from './plugins/app/errors';
+import noBodies from './plugins/app/noBodies';
+import rateLimit from './plugins/external/rateLimit';
 import appFiles from './routes/appFiles';
-import fuelPrices from './routes/fuelPrices';
-import health from './routes/health';
-import { alertRoutes } from './routes/alerts';
+import fuelPrices from './routes/api/fuelPrices';
+import health from './routes/api/health';
+import { alertRoutes } from './routes/api/alerts';
 import { ALERTS_OFF, type AlertSettings } from '../alerts/settings';
 
-export { PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './plugins/answers';
+export { PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './plugins/app/answers';
 
 export interface ServiceOptions {
   db: Db;

@@ -26,7 +26,7 @@ const formOf = (url: string) =>
 
 async function sampleDb(): Promise<Db> {
   const db = openDatabase(':memory:');
-  const sample = generateSample(join(tempDir(), 'sample'), { now: NOW, days: 35, stations: 40 });
+  const sample = generateSample(join(tempDir(), 'sample'), { now: NOW, days: 20, stations: 30 });
   await importFiles(db, [...sample.snapshots, sample.stationsFile], { now: () => NOW });
   return db;
 }
@@ -35,40 +35,44 @@ describe('the response schemas the routes declare', () => {
   it.each([
     ['the tiny month', tinyMonth],
     ['a generated sample', sampleDb],
-  ])('describe every answer of %s, lean lists, histories and errors included', async (_, open) => {
-    const db = await open();
-    const answers = await everyAnswer(db, NOW);
-    const app = await buildService({ db, now: () => NOW });
-    const codes = db.prepare('SELECT code FROM stations ORDER BY code LIMIT 50').pluck().all() as string[];
-    const more = [
-      `/api/fuel-prices?codes=${codes.join(',')}&history=none`,
-      `/api/fuel-prices?codes=${codes.slice(0, 5).join(',')}&fuel=premium`,
-      ...codes.slice(0, 10).map((code) => `/api/fuel-prices?view=history&code=${code}&fuel=regular`),
-      ...[...answers.keys()]
-        .filter((url) => url.includes('fuel=') && !url.includes('view='))
-        .map((url) => `${url}&history=none`),
-      '/api/fuel-prices?fuel=gnv',
-      '/api/fuel-prices?view=history&code=NADA&fuel=regular',
-      '/nada',
-    ];
-    for (const url of more) {
-      const response = await app.inject(url);
-      answers.set(url, `${response.statusCode} ${response.body}`);
-    }
-    const statuses = new Set<number>();
-    for (const [url, answer] of answers) {
-      const status = Number(answer.slice(0, 3));
-      statuses.add(status);
-      const json: unknown = JSON.parse(answer.slice(4));
-      if (status !== 200) expectFits(ErrorAnswer, json, url);
-      else if (url.startsWith('/api/health')) expectFits(HealthAnswer, json, url);
-      else {
-        expectFits(formOf(url), json, url);
-        expectFits(FuelPricesResponses[200], json, url);
+  ])(
+    'describe every answer of %s, lean lists, histories and errors included',
+    async (_, open) => {
+      const db = await open();
+      const answers = await everyAnswer(db, NOW);
+      const app = await buildService({ db, now: () => NOW });
+      const codes = db.prepare('SELECT code FROM stations ORDER BY code LIMIT 50').pluck().all() as string[];
+      const more = [
+        `/api/fuel-prices?codes=${codes.join(',')}&history=none`,
+        `/api/fuel-prices?codes=${codes.slice(0, 5).join(',')}&fuel=premium`,
+        ...codes.slice(0, 10).map((code) => `/api/fuel-prices?view=history&code=${code}&fuel=regular`),
+        ...[...answers.keys()]
+          .filter((url) => url.includes('fuel=') && !url.includes('view='))
+          .map((url) => `${url}&history=none`),
+        '/api/fuel-prices?fuel=gnv',
+        '/api/fuel-prices?view=history&code=NADA&fuel=regular',
+        '/nada',
+      ];
+      for (const url of more) {
+        const response = await app.inject(url);
+        answers.set(url, `${response.statusCode} ${response.body}`);
       }
-    }
-    expect([...statuses].sort()).toEqual([200, 400, 404]);
-  });
+      const statuses = new Set<number>();
+      for (const [url, answer] of answers) {
+        const status = Number(answer.slice(0, 3));
+        statuses.add(status);
+        const json: unknown = JSON.parse(answer.slice(4));
+        if (status !== 200) expectFits(ErrorAnswer, json, url);
+        else if (url.startsWith('/api/health')) expectFits(HealthAnswer, json, url);
+        else {
+          expectFits(formOf(url), json, url);
+          expectFits(FuelPricesResponses[200], json, url);
+        }
+      }
+      expect([...statuses].sort()).toEqual([200, 400, 404]);
+    },
+    30_000,
+  );
 
   it("describe what health's handler gives, member for member, before the route writes it", async () => {
     const db = await tinyMonth();

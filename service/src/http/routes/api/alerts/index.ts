@@ -6,11 +6,11 @@ import { ECDH } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { Db } from '../../db';
-import { FUELS, type FuelKey } from '../../products';
-import { endpointProblem } from '../../alerts/endpoint';
-import { decodeBase64url, type AlertSettings } from '../../alerts/settings';
-import { AlertStore, MAX_ALERTS_PER_ENDPOINT, TooManyAlerts, UnknownStation } from '../../alerts/store';
+import type { Db } from '../../../../db';
+import { FUELS, type FuelKey } from '../../../../products';
+import { endpointProblem } from '../../../../alerts/endpoint';
+import { decodeBase64url, type AlertSettings } from '../../../../alerts/settings';
+import { AlertStore, MAX_ALERTS_PER_ENDPOINT, TooManyAlerts, UnknownStation } from '../../../../alerts/store';
 
 export const MAX_BODY_BYTES = 4096;
 

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { Overloaded } from '../compression';
-import { requestFacts } from '../requestLog';
-import { EXPECTED } from '../schemas/fuelPrices';
+import { Overloaded } from '../../compression';
+import { requestFacts } from '../../requestLog';
+import { EXPECTED } from '../../schemas/fuelPrices';
 
 /** A request's parameters do not make sense together: answered 400 with the message. */
 export class BadRequest extends Error {

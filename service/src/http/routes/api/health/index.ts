@@ -1,9 +1,9 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Db } from '../../db';
-import { health, type HealthOptions } from '../health';
-import { ErrorAnswer } from '../schemas/errors';
-import { HealthAnswer } from '../schemas/health';
+import type { Db } from '../../../../db';
+import { health, type HealthOptions } from '../../../health';
+import { ErrorAnswer } from '../../../schemas/errors';
+import { HealthAnswer } from '../../../schemas/health';
 
 export interface HealthRouteOptions {
   db: Db;

@@ -1,8 +1,8 @@
 /** GET /api/fuel-prices: station lists, one station's history, or a month's figures, by `view`. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AnswerCache } from '../../answerCache';
-import type { Repository } from '../../../query/repository';
-import { FuelPricesQuery, FuelPricesResponses } from '../../schemas/fuelPrices';
+import type { AnswerCache } from '../../../answerCache';
+import type { Repository } from '../../../../query/repository';
+import { FuelPricesQuery, FuelPricesResponses } from '../../../schemas/fuelPrices';
 import { analytics } from './analytics';
 import { stationHistory } from './stationHistory';
 import { stations } from './stations';

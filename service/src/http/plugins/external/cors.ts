@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
-import { CAPACITOR_ORIGINS } from '../../config';
+import { CAPACITOR_ORIGINS } from '../../../config';
 
 export interface CorsOptions {
   /** Origins allowed besides the service's own and those of the Capacitor apps. */

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import type { ConnectionLimits, TrustProxy } from '../../config';
-import { limitConnections } from '../connections';
+import type { ConnectionLimits, TrustProxy } from '../../../config';
+import { limitConnections } from '../../connections';
 
 export interface ConnectionLimitOptions {
   limits: ConnectionLimits;

@@ -1,9 +1,9 @@
 /** view=analytics: a month's figures for a district, or for a whole province. */
 import type { FastifyReply } from 'fastify';
-import { EncodedAnswer } from '../../answerCache';
-import { limaLocal } from '../../../limaTime';
-import { normalizeName } from '../../../products';
-import { computeAnalytics, currentMonth } from '../../../query/analytics';
+import { EncodedAnswer } from '../../../answerCache';
+import { limaLocal } from '../../../../limaTime';
+import { normalizeName } from '../../../../products';
+import { computeAnalytics, currentMonth } from '../../../../query/analytics';
 import type { Asked } from './asked';
 
 export function analytics({ query, at, data }: Asked, reply: FastifyReply) {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { AnswerCache, EncodedAnswer } from '../answerCache';
-import type { CompressionPool } from '../compression';
+import { AnswerCache, EncodedAnswer } from '../../answerCache';
+import type { CompressionPool } from '../../compression';
 
 /**
  * District lists and monthly figures are the same for everyone: a shared cache in front may keep them a

@@ -1,8 +1,8 @@
 /** view=history: one station's observations for one fuel, as the full lists hold them. */
 import type { FastifyReply } from 'fastify';
-import { EncodedAnswer } from '../../answerCache';
-import { BadRequest } from '../../plugins/errors';
-import { stationHistoryJson } from '../../stationJson';
+import { EncodedAnswer } from '../../../answerCache';
+import { BadRequest } from '../../../plugins/app/errors';
+import { stationHistoryJson } from '../../../stationJson';
 import type { Asked } from './asked';
 
 export function stationHistory({ query, data }: Asked, reply: FastifyReply) {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import { contentSecurityPolicy, securityHeaders } from '../securityHeaders';
-import type { AppFiles } from '../staticFiles';
+import { contentSecurityPolicy, securityHeaders } from '../../securityHeaders';
+import type { AppFiles } from '../../staticFiles';
 
 /**
  * The headers every answer carries, normal and error answers alike, for the page being served: made

@@ -1,11 +1,11 @@
 /** Station lists: a district's, those around a position, or those of some codes. */
 import type { FastifyReply } from 'fastify';
-import { EncodedAnswer } from '../../answerCache';
-import { BadRequest } from '../../plugins/errors';
-import { MAX_LIMIT, type FuelPricesQuery } from '../../schemas/fuelPrices';
-import { stationsJson } from '../../stationJson';
-import { normalizeName } from '../../../products';
-import { PriceData } from '../../../query/repository';
+import { EncodedAnswer } from '../../../answerCache';
+import { BadRequest } from '../../../plugins/app/errors';
+import { MAX_LIMIT, type FuelPricesQuery } from '../../../schemas/fuelPrices';
+import { stationsJson } from '../../../stationJson';
+import { normalizeName } from '../../../../products';
+import { PriceData } from '../../../../query/repository';
 import type { Asked } from './asked';
 
 function position(query: FuelPricesQuery) {
