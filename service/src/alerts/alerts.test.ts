@@ -233,7 +233,7 @@ describe('the alerts routes', () => {
       method: 'DELETE',
       url: `/api/alerts?endpoint=${encodeURIComponent(subscription.endpoint)}`,
     });
-    expect(all.statusCode).toBe(204);
+    expect([all.statusCode, all.body]).toEqual([204, '']);
     expect((await app.inject({ method: 'DELETE', url: `/api/alerts/${other}` })).statusCode).toBe(404);
   });
 

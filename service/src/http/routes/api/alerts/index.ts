@@ -5,29 +5,20 @@
 import { ECDH } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { Db } from '../../../../db';
-import { FUELS, type FuelKey } from '../../../../products';
 import { endpointProblem } from '../../../../alerts/endpoint';
 import { decodeBase64url, type AlertSettings } from '../../../../alerts/settings';
 import { AlertStore, MAX_ALERTS_PER_ENDPOINT, TooManyAlerts, UnknownStation } from '../../../../alerts/store';
+import {
+  AlertParams,
+  EndpointQuery,
+  KeyResponses,
+  RemoveResponses,
+  SubscribeBody,
+  SubscribeResponses,
+} from '../../../schemas/alerts';
 
 export const MAX_BODY_BYTES = 4096;
-
-const ID = '^[A-Za-z0-9_-]{22}$';
-
-const SubscribeSchema = Type.Object({
-  subscription: Type.Object({
-    endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
-    keys: Type.Object({
-      p256dh: Type.String({ minLength: 1, maxLength: 100 }),
-      auth: Type.String({ minLength: 1, maxLength: 40 }),
-    }),
-  }),
-  station: Type.String({ minLength: 1, maxLength: 40 }),
-  fuel: Type.Unsafe<FuelKey>({ type: 'string', enum: [...FUELS] }),
-  below: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 100 })),
-});
 
 class Refused extends Error {
   constructor(
@@ -88,14 +79,18 @@ export async function alertRoutes(app: FastifyInstance, { db, settings }: AlertR
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  typed.get('/api/alerts/key', async (_request, reply) => {
+  typed.get('/api/alerts/key', { schema: { response: KeyResponses } }, async (_request, reply) => {
     if (!on) return refuse(reply, 503, OFF);
     return reply.header('cache-control', 'no-store').send({ publicKey: settings.keys.publicKey });
   });
 
   typed.post(
     '/api/alerts',
-    { schema: { body: SubscribeSchema }, bodyLimit: MAX_BODY_BYTES, config: { takesBody: true } },
+    {
+      schema: { body: SubscribeBody, response: SubscribeResponses },
+      bodyLimit: MAX_BODY_BYTES,
+      config: { takesBody: true },
+    },
     async (request, reply) => {
       if (!on) return refuse(reply, 503, OFF);
       const { subscription, station, fuel, below } = request.body;
@@ -134,19 +129,19 @@ export async function alertRoutes(app: FastifyInstance, { db, settings }: AlertR
 
   typed.delete(
     '/api/alerts/:id',
-    { schema: { params: Type.Object({ id: Type.String({ pattern: ID }) }) } },
+    { schema: { params: AlertParams, response: RemoveResponses } },
     async (request, reply) => {
       if (!store.remove(request.params.id)) return refuse(reply, 404, 'No existe ese aviso');
-      return reply.code(204).header('cache-control', 'no-store').send();
+      return reply.code(204).header('cache-control', 'no-store').send(null);
     },
   );
 
   typed.delete(
     '/api/alerts',
-    { schema: { querystring: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) }) } },
+    { schema: { querystring: EndpointQuery, response: RemoveResponses } },
     async (request, reply) => {
       store.removeEndpoint(request.query.endpoint);
-      return reply.code(204).header('cache-control', 'no-store').send();
+      return reply.code(204).header('cache-control', 'no-store').send(null);
     },
   );
 }
