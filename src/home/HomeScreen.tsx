@@ -4,6 +4,9 @@ import type { PricePoint, Station } from '../model/station';
 import { useScreenState } from '../ui/useScreenState';
 import type { PlatformServices } from '../platform/services';
 import { useBackDismiss } from '../ui/useBackDismiss';
+import { FavouritesContext } from '../favourites/context';
+import { FavouritesState } from '../favourites/favourites';
+import { useStationLink } from './stationLink';
 import { HomeFrame, LoadingBody } from './HomeFrame';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { ListView } from './ListView';
@@ -47,6 +50,9 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
     (Extract<Overlay, { kind: 'station' }> & { opening: number }) | null
   >(null);
   const [supportOpened, setSupportOpened] = useState(false);
+  const favourites = useScreenState(
+    () => new FavouritesState({ ...services, serviceUrl: settings.priceServiceUrl }),
+  );
   const state = useScreenState(() => {
     const overlays: HomeOverlays = {
       askDistrict: (current) =>
@@ -63,7 +69,23 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
           setOverlay({ kind: 'support', close: resolve });
         }),
     };
-    return new _HomeScreenState({ ...services, serviceUrl: settings.priceServiceUrl, overlays });
+    return new _HomeScreenState({
+      ...services,
+      serviceUrl: settings.priceServiceUrl,
+      overlays,
+      onStationQuery: (fuel) => void favourites.loadPrices(fuel),
+    });
+  });
+  useStationLink(services.http, settings.priceServiceUrl, (station, fuel) => {
+    const shown = {
+      kind: 'station' as const,
+      station,
+      fuel,
+      history: station.history,
+      close: () => undefined,
+    };
+    setOverlay(shown);
+    setLastStation((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
   });
   const listShown = !state._loading;
   useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
@@ -87,41 +109,43 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
   }
 
   return (
-    <HomeFrame body={body} nav={_buildBottomNav(state)}>
-      <Suspense fallback={null}>
-        {overlay?.kind === 'district' && (
-          <DistrictDialog
-            initial={overlay.current}
-            onClose={(text) => closeOverlay(() => overlay.close(text))}
-          />
-        )}
-        {lastStation && (
-          <BottomSheet
-            open={overlay?.kind === 'station'}
-            onClose={() => overlay?.kind === 'station' && closeOverlay(overlay.close)}
-            title="Detalle del grifo"
-            fullHeight
-          >
-            <StationDetails
-              key={lastStation.opening}
-              station={lastStation.station}
-              fuel={lastStation.fuel}
-              history={lastStation.history}
-              launcher={services.launcher}
-              mapsHost={settings.mapsHost}
+    <FavouritesContext.Provider value={favourites}>
+      <HomeFrame body={body} nav={_buildBottomNav(state)}>
+        <Suspense fallback={null}>
+          {overlay?.kind === 'district' && (
+            <DistrictDialog
+              initial={overlay.current}
+              onClose={(text) => closeOverlay(() => overlay.close(text))}
             />
-          </BottomSheet>
-        )}
-        {supportOpened && (
-          <BottomSheet
-            open={overlay?.kind === 'support'}
-            onClose={() => overlay?.kind === 'support' && closeOverlay(overlay.close)}
-            title="Invítame un café"
-          >
-            <SupportContent />
-          </BottomSheet>
-        )}
-      </Suspense>
-    </HomeFrame>
+          )}
+          {lastStation && (
+            <BottomSheet
+              open={overlay?.kind === 'station'}
+              onClose={() => overlay?.kind === 'station' && closeOverlay(overlay.close)}
+              title="Detalle del grifo"
+              fullHeight
+            >
+              <StationDetails
+                key={lastStation.opening}
+                station={lastStation.station}
+                fuel={lastStation.fuel}
+                history={lastStation.history}
+                launcher={services.launcher}
+                mapsHost={settings.mapsHost}
+              />
+            </BottomSheet>
+          )}
+          {supportOpened && (
+            <BottomSheet
+              open={overlay?.kind === 'support'}
+              onClose={() => overlay?.kind === 'support' && closeOverlay(overlay.close)}
+              title="Invítame un café"
+            >
+              <SupportContent />
+            </BottomSheet>
+          )}
+        </Suspense>
+      </HomeFrame>
+    </FavouritesContext.Provider>
   );
 }

@@ -39,6 +39,8 @@ export interface HomeDependencies {
   /** Base address of the price service. */
   serviceUrl: string;
   overlays: HomeOverlays;
+  /** Told of every station query as it is sent, for what loads beside the list (Mis grifos' prices). */
+  onStationQuery?(fuel: Fuel): void;
 }
 
 /**
@@ -95,6 +97,7 @@ export class _HomeScreenState extends ScreenState {
       this.requestRedraw();
     }
     const fuel = this._fuel;
+    this.deps.onStationQuery?.(fuel);
     try {
       const response = await withTimeout(
         this.deps.http.get(
