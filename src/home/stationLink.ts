@@ -4,6 +4,7 @@ import { Fuel } from '../model/fuel';
 import { PRICES_PATH } from '../model/priceService';
 import type { Station } from '../model/station';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
+import { OPEN_LINK_MESSAGE } from '../platform/workerMessages';
 
 /** What an alert's notification opens: `?station=CODE&fuel=FUEL`, that station's details for that fuel. */
 export interface StationLink {
@@ -12,9 +13,6 @@ export interface StationLink {
 }
 
 export const LINK_TIMEOUT_MS = 30_000;
-
-/** The message the service worker sends a window it focuses for a tapped notification. */
-export const OPEN_LINK_MESSAGE = 'nafteo-open-link';
 
 export function parseStationLink(search: string): StationLink | null {
   const params = new URLSearchParams(search);
