@@ -11,6 +11,7 @@ import type { Db } from '../db';
 import { gatherer, PrimaryMetrics, serveMetrics } from '../http/metrics';
 import { fetchAddresses, watchFreshness, type FetchRunReport } from '../status';
 import type { FetchMessage } from './fetch';
+import { registerAlertMetrics } from '../alerts/report';
 
 const FETCH_SCRIPT = fileURLToPath(new URL('./fetch.ts', import.meta.url));
 
@@ -138,6 +139,7 @@ export async function startPrimaryJobs(
   const status = { staleAfterMs: config.staleAfterMs, addresses: fetchAddresses(config.fetch) };
   const stopWatch = watchFreshness(db, status, log);
   const metrics = config.metrics ? new PrimaryMetrics(db, status) : null;
+  if (metrics) registerAlertMetrics(metrics.registry, db);
   let server: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   if (metrics && config.metrics) {
     try {

@@ -30,6 +30,8 @@ import { stationHistoryJson, stationsJson } from './stationJson';
 import { AppFiles, serveApp } from './staticFiles';
 import { health, type HealthOptions } from './health';
 import { observeRequests } from './metrics';
+import { alertRoutes } from './routes/alerts';
+import { ALERTS_OFF, type AlertSettings } from '../alerts/settings';
 
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$';
 
@@ -106,6 +108,8 @@ export interface ServiceOptions {
   timeouts?: Timeouts;
   /** Caps on open connections, applied once the service listens; none by default. */
   connections?: ConnectionLimits;
+  /** Price alerts' keys and settings; none: alerts are off. */
+  alerts?: AlertSettings;
 }
 
 function position(query: Query) {
@@ -198,9 +202,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(answerHeaders());
-    // No route takes a body: one is refused before it is read, and the connection closed after it.
+    // Only a route made for one takes a body: elsewhere it is refused before it is read, and the
+    // connection closed after it.
     const length = request.headers['content-length'];
-    if ((length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined) {
+    const hasBody =
+      (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+    if (hasBody && request.routeOptions.config?.takesBody !== true) {
       reply
         .code(413)
         .header('connection', 'close')
@@ -218,7 +225,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
       callback(null, allowed.includes(origin));
     },
-    methods: ['GET'],
+    methods: ['GET', 'POST', 'DELETE'],
   });
 
   const limitPerMinute = options.rateLimit ?? 0;
@@ -393,7 +400,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   });
 
-  app.get('/api/health', health(options.db, now, options.health));
+  const alertsOn = (options.alerts ?? ALERTS_OFF).subject !== null;
+  app.get('/api/health', health(options.db, now, { ...options.health, alertsOn }));
+  await app.register(alertRoutes, { db: options.db, settings: options.alerts ?? ALERTS_OFF });
 
   if (files) await serveApp(app, files);
   app.setNotFoundHandler(

@@ -2,6 +2,7 @@
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
 import { serviceStatus, type StatusOptions } from '../status';
+import { alertsHealth } from '../alerts/report';
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -35,6 +36,8 @@ export interface HealthOptions {
   staleAfterMs?: number;
   /** The addresses the fetcher asks (as shown); none: nothing is fetched. */
   fetchAddresses?: readonly string[] | null;
+  /** Whether price alerts are sent (their counts are reported either way). */
+  alertsOn?: boolean;
 }
 
 /** The route's handler. */
@@ -44,5 +47,6 @@ export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => 
     staleAfterMs: options.staleAfterMs ?? DEFAULT_STALE_AFTER_HOURS * 3_600_000,
     addresses: options.fetchAddresses ?? null,
   };
-  return async () => healthAnswer(db, status);
+  const alerts = alertsHealth(db);
+  return async () => ({ ...healthAnswer(db, status), alerts: alerts(options.alertsOn ?? false) });
 };
