@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, stationsRequest, test } from './fixtures';
+import { expectAccessible } from './accessibility';
+import { expect, test } from './fixtures';
 
 // Mis grifos, the age of a price and the alerts' notifications, against the real price service and its sample.
 
@@ -136,30 +137,6 @@ test.describe('alerts', () => {
       PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription;
       PushManager.prototype.getSubscription = async () => null;
     });
-    const made: unknown[] = [];
-    const removed: string[] = [];
-    await context.route('**/api/alerts**', async (route) => {
-      const { method } = route.request();
-      const path = new URL(route.request().url()).pathname;
-      if (method === 'GET' && path === '/api/alerts/key') {
-        return route.fulfill({
-          json: {
-            publicKey:
-              'BOb9Ox9bXWlqcCJQ7cqkBzCmYdkB8yCdr2yo5hBlOAkTDlrBNC5BJfj1l9-PmjCcNqNGTq4u7lWRvcJnT4rOb5k',
-          },
-        });
-      }
-      if (method === 'POST' && path === '/api/alerts') {
-        made.push(route.request().postDataJSON());
-        return route.fulfill({ status: 201, json: { id: 'alert-1' } });
-      }
-      if (method === 'DELETE') {
-        removed.push(path);
-        return route.fulfill({ status: 204 });
-      }
-      return route.fallback();
-    });
-
     await page.goto('/');
     await loaded(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -172,13 +149,16 @@ test.describe('alerts', () => {
       'aria-pressed',
       'true',
     );
-    expect(made).toEqual([
-      {
-        subscription: expect.objectContaining({ endpoint: 'https://push.invalid/send/abc' }),
-        station: best!.code,
-        fuel: 'regular',
-      },
-    ]);
+    // The service's alert id is kept with the favourite.
+    const savedAlert = () =>
+      page.evaluate(() => {
+        const saved = JSON.parse(localStorage.getItem('CapacitorStorage.mis_grifos') ?? '[]') as {
+          alerts: Record<string, string>;
+        }[];
+        return saved[0]?.alerts['regular'] ?? null;
+      });
+    const id = await savedAlert();
+    expect(id).toMatch(/^[\w-]{22}$/);
 
     // A message as the service sends it, delivered to the real worker by the browser's DevTools protocol.
     const cdp = await context.newCDPSession(page);
@@ -222,9 +202,11 @@ test.describe('alerts', () => {
       },
     ]);
 
+    // Pressed again, the alert is gone from the service too.
     await alert.click();
     await expect(alert).toHaveAttribute('aria-pressed', 'false');
-    expect(removed).toEqual(['/api/alerts/alert-1']);
+    expect(await savedAlert()).toBeNull();
+    expect((await request.delete(`/api/alerts/${id}`)).status()).toBe(404);
   });
 
   test('a refused permission leaves the alert off with one line', async ({ page, context }) => {
@@ -257,10 +239,30 @@ test('three favourites leave the best card on the first screen', async ({ page, 
   await page.goto('/');
   await loaded(page);
   await expect(section(page).locator('li')).toHaveCount(3);
-  const price = (await page.locator('.station-card').first().locator('.station-price').boundingBox())!;
+  // The whole best card, not only its price, lies above the bottom navigation, nothing scrolled.
+  const card = (await page.locator('.station-card').first().boundingBox())!;
   const nav = (await page.getByRole('navigation', { name: 'Navegación principal' }).boundingBox())!;
-  expect(price.y + price.height).toBeLessThanOrEqual(nav.y);
-  await page.screenshot({ path: '/tmp/fav-three.png' });
+  expect(card.y + card.height).toBeLessThanOrEqual(nav.y);
+  expect(await page.locator('.home-main > .scroll-column').evaluate((el) => el.scrollTop)).toBe(0);
+});
+
+test('Mis grifos and the sheet with its toggles pass the accessibility check', async ({ page, request }) => {
+  const list = await stations(request, ateQuery('regular'));
+  const saved = list.slice(0, 2).map(({ code, name, district }) => ({ code, name, district, alerts: {} }));
+  await page.addInitScript(
+    (text) => localStorage.setItem('CapacitorStorage.mis_grifos', text),
+    JSON.stringify([...saved, { code: 'NO-EXISTE', name: 'Grifo Cerrado', district: 'ATE', alerts: {} }]),
+  );
+  await page.goto('/');
+  await loaded(page);
+  await expect(section(page).getByText('Sin precio de Regular')).toBeVisible();
+  await expectAccessible(page, '.mis-grifos');
+  await section(page).getByRole('button').first().click();
+  await expect(sheet(page).getByRole('button', { name: 'Guardar en Mis grifos' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expectAccessible(page, '.details');
 });
 
 test('without the Push API the alert button is not there', async ({ page }) => {
@@ -273,5 +275,3 @@ test('without the Push API the alert button is not there', async ({ page }) => {
   await expect(sheet(page).getByRole('button', { name: 'Guardar en Mis grifos' })).toBeVisible();
   await expect(sheet(page).getByRole('button', { name: 'Avisarme si baja' })).toHaveCount(0);
 });
-
-void stationsRequest;
