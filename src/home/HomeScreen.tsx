@@ -76,17 +76,11 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
       onStationQuery: (fuel) => void favourites.loadPrices(fuel),
     });
   });
-  useStationLink(services.http, settings.priceServiceUrl, (station, fuel) => {
-    const shown = {
-      kind: 'station' as const,
-      station,
-      fuel,
-      history: station.history,
-      close: () => undefined,
-    };
-    setOverlay(shown);
-    setLastStation((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
-  });
+  useStationLink(
+    services.http,
+    settings.priceServiceUrl,
+    (station, fuel) => void state._openLinkedStation(station, fuel),
+  );
   const listShown = !state._loading;
   useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
   const closeOverlay = (then: () => void) => {

@@ -191,6 +191,11 @@ export class _HomeScreenState extends ScreenState {
     await this.deps.overlays.showStation(station, fuel, history);
   }
 
+  /** A station named by a link (a tapped alert), shown for the link's fuel whatever the list's fuel. */
+  async _openLinkedStation(station: Station, fuel: Fuel): Promise<void> {
+    await this.deps.overlays.showStation(station, fuel, station.history);
+  }
+
   async _coffee(): Promise<void> {
     await this.deps.overlays.showSupport();
   }
