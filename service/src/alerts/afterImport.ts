@@ -51,7 +51,8 @@ export async function alertAfterImport(db: Db, options: AfterImportOptions): Pro
     log(
       `alerts: ${run.sent} of ${run.chosen} message(s) sent in ${(run.sendMs / 1000).toFixed(1)} s` +
         (run.failed > 0 ? `, ${run.failed} failed` : '') +
-        (run.removed > 0 ? `, ${run.removed} subscription(s) gone and removed` : ''),
+        (run.removed > 0 ? `, ${run.removed} subscription(s) gone and removed` : '') +
+        ` (chosen in ${run.chooseMs.toFixed(0)} ms)`,
     );
     return run;
   } catch (error) {

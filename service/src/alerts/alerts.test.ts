@@ -64,7 +64,7 @@ beforeEach(async () => {
   db = openDatabase(':memory:');
   await importFiles(db, [snapshot(day(1, '15.49'))]);
   const keys = generateVAPIDKeys();
-  settings = { keys, subject: SUBJECT, allowHttp: true, concurrency: 4 };
+  settings = { keys, subject: SUBJECT, allowHttp: true, concurrency: 4, threads: 2 };
   push = await new FakePushService(keys.publicKey).start();
   app = await buildService({ db, alerts: settings });
   sleeps.length = 0;

@@ -6,7 +6,8 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import { getVapidHeaders } from 'web-push';
+import { EncryptPool, type Encrypted } from './encryptPool';
 import { guardedLookup, mayConnect } from './endpoint';
 import type { AlertSettings } from './settings';
 import { topicOf, type ChosenAlert } from './store';
@@ -126,7 +127,8 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
     reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
   };
 
-  const post = (url: URL, details: ReturnType<typeof generateRequestDetails>) =>
+  const encryptor = new EncryptPool(settings.threads);
+  const post = (url: URL, details: Encrypted) =>
     new Promise<Answer>((resolve, reject) => {
       const client = url.protocol === 'http:' ? http : https;
       const request = client.request(
@@ -150,7 +152,7 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
       );
       request.on('timeout', () => request.destroy(new Error('no answer in time')));
       request.on('error', reject);
-      request.end(details.body ?? undefined);
+      request.end(details.body);
     });
 
   async function deliver(alert: ChosenAlert) {
@@ -158,18 +160,18 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
     const url = new URL(alert.endpoint);
     if (/^[0-9.]+$|:/.test(url.hostname) && !mayConnect(url.hostname, settings.allowHttp))
       return fail('endpoint inside this network');
-    let details: ReturnType<typeof generateRequestDetails>;
+    let details: Encrypted;
     try {
-      details = generateRequestDetails(
-        { endpoint: alert.endpoint, keys: { p256dh: alert.p256dh, auth: alert.auth } },
-        JSON.stringify(messageOf(alert)),
-        {
+      details = await encryptor.encrypt({
+        subscription: { endpoint: alert.endpoint, keys: { p256dh: alert.p256dh, auth: alert.auth } },
+        payload: JSON.stringify(messageOf(alert)),
+        options: {
           TTL: MESSAGE_TTL_S,
           topic: topicOf(alert.id),
           // Signed here once per push service rather than by the library for every message.
           headers: { Authorization: vapid.for(url.origin) },
         },
-      );
+      });
     } catch (error) {
       return fail(`cannot encrypt: ${(error as Error).message}`);
     }
@@ -217,6 +219,7 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
   } finally {
     agents['http:'].destroy();
     agents['https:'].destroy();
+    await encryptor.close();
   }
   for (const [reason, count] of reasons) log(`alerts: ${count} message(s) not sent: ${reason}`);
   return result;

@@ -5,6 +5,7 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -25,6 +26,8 @@ export interface AlertSettings {
   allowHttp: boolean;
   /** Messages on their way at once. */
   concurrency: number;
+  /** Threads that encrypt the messages. */
+  threads: number;
 }
 
 /** Alerts switched off, without keys: what a service built without settings serves. */
@@ -33,6 +36,7 @@ export const ALERTS_OFF: AlertSettings = {
   subject: null,
   allowHttp: false,
   concurrency: 1,
+  threads: 1,
 };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -116,7 +120,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 
 /**
  * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_PUSH_ALLOW_HTTP,
- * NAFTEO_PUSH_CONCURRENCY; without keys in the environment, those of the data folder.
+ * NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_THREADS; without keys in the environment, those of the data folder.
  */
 export function readAlertSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): AlertSettings {
   const subject = readSubject(env);
@@ -141,5 +145,6 @@ export function readAlertSettings(dataDir: string, env: NodeJS.ProcessEnv = proc
     subject,
     allowHttp: env.NAFTEO_PUSH_ALLOW_HTTP === '1',
     concurrency: whole(env, 'NAFTEO_PUSH_CONCURRENCY', 64, 1, 1024),
+    threads: whole(env, 'NAFTEO_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1, 64),
   };
 }

@@ -182,11 +182,13 @@ export class AlertStore {
           .prepare(
             `SELECT a.id, a.endpoint, s.p256dh, s.auth, a.station_code AS station, st.name AS stationName,
                   a.fuel, l.price, p.price AS previous
+           -- In this order (CROSS JOIN keeps it): the pairs whose price dropped, a few thousand of the
+           -- watched ones, and only then their alerts, rather than every alert looking up its pair.
            FROM alert_prices p
-           JOIN latest l ON l.station_code = p.station_code AND l.fuel = p.fuel AND l.price < p.price - ${EPSILON}
-           JOIN alerts a ON a.station_code = p.station_code AND a.fuel = p.fuel
-           JOIN push_subscriptions s ON s.endpoint = a.endpoint
-           JOIN stations st ON st.code = a.station_code
+           CROSS JOIN latest l ON l.station_code = p.station_code AND l.fuel = p.fuel AND l.price < p.price - ${EPSILON}
+           CROSS JOIN alerts a ON a.station_code = p.station_code AND a.fuel = p.fuel
+           CROSS JOIN push_subscriptions s ON s.endpoint = a.endpoint
+           CROSS JOIN stations st ON st.code = a.station_code
            WHERE a.below IS NULL OR (l.price < a.below AND p.price >= a.below)`,
           )
           .all() as ChosenAlert[];

@@ -65,8 +65,13 @@ export class FakePushService {
   subscribe(): FakeSubscription {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    const auth = randomBytes(16);
-    const id = randomBytes(12).toString('base64url');
+    return this.adopt(randomBytes(12).toString('base64url'), ecdh.getPrivateKey(), randomBytes(16));
+  }
+
+  /** A subscription whose keys were made elsewhere (the benchmark shares them among several of these). */
+  adopt(id: string, privateKey: Buffer, auth: Buffer): FakeSubscription {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(privateKey);
     this.subscriptions.set(id, { ecdh, auth, attempts: 0 });
     return {
       endpoint: `${this.origin}/push/${id}`,
