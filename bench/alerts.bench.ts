@@ -84,7 +84,7 @@ const dropFile = join(work, 'drop.csv');
 let dropped = 0;
 {
   const last = readFileSync(sample.snapshots.at(-1)!, 'utf8');
-  const rows = parse(last, { relax_column_count: true }) as string[][];
+  const rows: string[][] = parse(last, { relax_column_count: true });
   const reportedAt = limaLocal(new Date(now.getTime() - 600_000)).replace('T', ' ');
   let seed = 7;
   const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
@@ -275,7 +275,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/
 });
 running.add(service);
 let serviceOut = '';
-service.stdout!.on('data', (chunk: Buffer) => (serviceOut += chunk.toString()));
+service.stdout.on('data', (chunk: Buffer) => (serviceOut += chunk.toString()));
 while (!serviceOut.includes('running at')) {
   if (service.exitCode !== null) throw new Error(`the service ended: ${serviceOut}`);
   await sleep(20);
@@ -338,7 +338,7 @@ let committedAt: number | null = null;
 let rssCommitted = NaN;
 let rssPeakSending = 0;
 let rssPeak = 0;
-importer.stdout!.on('data', (chunk: Buffer) => {
+importer.stdout.on('data', (chunk: Buffer) => {
   importOut += chunk.toString();
   if (committedAt === null && /^import \d+:/m.test(importOut)) {
     committedAt = performance.now();

@@ -67,15 +67,21 @@ export interface ImportLimits {
   maxBytes: number;
   maxRows: number;
   maxColumns: number;
+  /** The most characters one field (a CSV field, an .xlsx cell's text) may hold; a row with a longer one is skipped. */
+  maxField: number;
 }
 
-/** NAFTEO_IMPORT_MAX_MB, _ROWS and _COLUMNS: how large a file an import reads before refusing it. */
+/**
+ * NAFTEO_IMPORT_MAX_MB, _ROWS and _COLUMNS: how large a file an import reads before refusing it;
+ * NAFTEO_IMPORT_MAX_FIELD: how long one field may be before its row is skipped.
+ */
 export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLimits {
   const setting = (name: string, fallback: number, what: string) => positiveNumber(env, name, fallback, what);
   return {
     maxBytes: Math.round(setting('NAFTEO_IMPORT_MAX_MB', 256, 'a size in megabytes') * 1024 * 1024),
     maxRows: Math.floor(setting('NAFTEO_IMPORT_MAX_ROWS', 1_000_000, 'a number of rows')),
     maxColumns: Math.floor(setting('NAFTEO_IMPORT_MAX_COLUMNS', 256, 'a number of columns')),
+    maxField: Math.floor(setting('NAFTEO_IMPORT_MAX_FIELD', 4096, 'a number of characters')),
   };
 }
 

@@ -57,7 +57,7 @@ function subscribe(subscription: FakeSubscription, station: string, fuel: string
 async function subscribed(subscription: FakeSubscription, station: string, fuel: string, below?: number) {
   const answer = await subscribe(subscription, station, fuel, below);
   expect(answer.statusCode, answer.body).toBe(201);
-  return (answer.json() as { id: string }).id;
+  return answer.json<{ id: string }>().id;
 }
 
 beforeEach(async () => {
@@ -124,7 +124,7 @@ describe('price alerts', () => {
     expect(push.refused).toEqual([]);
     expect(topicOf(belowId)).not.toBe(topicOf(anyId));
 
-    const health = (await app.inject('/api/health')).json() as { alerts: Record<string, unknown> };
+    const health = (await app.inject('/api/health')).json<{ alerts: Record<string, unknown> }>();
     expect(health.alerts).toMatchObject({ on: true, alerts: 4, subscriptions: 4, messages_sent: 5 });
   });
 
@@ -152,7 +152,7 @@ describe('price alerts', () => {
     expect(sleeps).toHaveLength(3);
     // Both alerts of the gone subscription went with it (its second message was never tried).
     expect((await app.inject({ method: 'DELETE', url: `/api/alerts/${goneId}` })).statusCode).toBe(404);
-    const health = (await app.inject('/api/health')).json() as { alerts: Record<string, unknown> };
+    const health = (await app.inject('/api/health')).json<{ alerts: Record<string, unknown> }>();
     expect(health.alerts).toMatchObject({
       alerts: 2,
       messages_sent: 1,

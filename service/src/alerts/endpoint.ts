@@ -89,7 +89,7 @@ export function guardedLookup(allowLoopback: boolean) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
-      const list = addresses as LookupAddress[];
+      const list = addresses;
       const refused = list.find((entry) => !mayConnect(entry.address, allowLoopback));
       if (refused || list.length === 0) {
         const denied: NodeJS.ErrnoException = new Error(

@@ -135,7 +135,7 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
         url,
         {
           method: 'POST',
-          headers: details.headers as http.OutgoingHttpHeaders,
+          headers: details.headers,
           agent: agents[url.protocol as 'http:' | 'https:'],
           timeout: timeoutMs,
         },

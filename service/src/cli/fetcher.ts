@@ -4,22 +4,13 @@
  * database, as they notice any other, so that their answers never wait for it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FetchConfig, ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { gatherer, PrimaryMetrics, serveMetrics } from '../http/metrics';
 import { fetchAddresses, watchFreshness, type FetchRunReport } from '../status';
+import { commandExecArgv, commandFile } from './entry';
 import type { FetchMessage } from './fetch';
 import { registerAlertMetrics } from '../alerts/report';
-
-const FETCH_SCRIPT = fileURLToPath(new URL('./fetch.ts', import.meta.url));
-
-/** Node's options for the child: the TypeScript loader this process runs with, or tsx's own. */
-function loaderArgs(): string[] {
-  if (process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
-  return ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
-}
 
 export interface FetchScheduleOptions {
   log?: (line: string) => void;
@@ -65,8 +56,8 @@ export class FetchSchedule {
 
   private spawn(): Promise<FetchRunReport | null> {
     return new Promise((resolve) => {
-      const child = fork(FETCH_SCRIPT, [], {
-        execArgv: loaderArgs(),
+      const child = fork(commandFile('fetch'), [], {
+        execArgv: commandExecArgv(),
         env: this.options.env ?? process.env,
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir } from '../testing/fixtures';
-import { restartDelay, withoutTsx } from './serve';
+import { buildService } from '../../../scripts/build-service';
+import { restartDelay } from './serve';
 
 /** A data folder with real (not sample) data, so that the start keeps it. */
 async function dataDir(): Promise<string> {
@@ -19,9 +20,13 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
-/** `npm start` in a process of its own, with what it writes kept. */
-function start(dir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli/start.ts'], {
+/** `npm start` in a process of its own (the sources through tsx, or a built file), with what it writes kept. */
+function start(
+  dir: string,
+  env: Record<string, string>,
+  command = ['--import', 'tsx', 'service/src/cli/start.ts'],
+) {
+  const child = spawn(process.execPath, command, {
     env: {
       ...process.env,
       NAFTEO_DATA_DIR: dir,
@@ -52,24 +57,19 @@ describe('starting the service', () => {
     ]);
   });
 
-  it("takes out of the workers' flags only those that load tsx", () => {
-    const tsx = '/srv/nafteo/node_modules/tsx/dist';
-    const cases: [string[], string[]][] = [
-      // tsx's command
-      [['--require', `${tsx}/preflight.cjs`, '--import', `file://${tsx}/loader.mjs`], []],
-      [['--import', 'tsx', '--max-old-space-size=512'], ['--max-old-space-size=512']],
-      [['--import=tsx', '-r', 'tsx/cjs'], []],
-      [
-        ['--require', './trace.cjs', '--import', 'file:///srv/tsxtools/hook.mjs', '--inspect'],
-        ['--require', './trace.cjs', '--import', 'file:///srv/tsxtools/hook.mjs', '--inspect'],
-      ],
-    ];
-    for (const [given, kept] of cases) expect(withoutTsx(given)).toEqual(kept);
-  });
-
-  it('runs workers from the compiled service, without tsx, with two allocator arenas', async () => {
+  it('runs its workers from the same built file as the first process, without tsx, with two allocator arenas', async () => {
+    // Built where the packages resolve from, as dist-service/ is; read-only, as an installed service may be.
+    const built = join(process.cwd(), 'node_modules', '.cache', 'nafteo-build-test', String(process.pid));
+    await buildService(built);
+    chmodSync(built, 0o555);
+    onTestFinished(() => {
+      chmodSync(built, 0o755);
+      rmSync(built, { recursive: true, force: true });
+    });
     const dir = await dataDir();
-    const service = start(dir, { NAFTEO_WORKERS: '2' });
+    const entry = join(built, 'start.mjs');
+    const files = readdirSync(built).sort();
+    const service = start(dir, { NAFTEO_WORKERS: '2' }, ['--enable-source-maps', entry]);
     await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
     const url = /running at (http:\/\/\S+?)\/ /.exec(service.out())![1]!;
     const pid = service.child.pid!;
@@ -77,7 +77,7 @@ describe('starting the service', () => {
     expect(workers).toHaveLength(2);
     for (const worker of workers) {
       const command = readFileSync(`/proc/${worker}/cmdline`, 'utf8').split('\0');
-      expect(command.join(' ')).toMatch(/node_modules\/\.cache\/nafteo\/worker-\w+\.mjs/);
+      expect(command).toContain(entry);
       expect(command.join(' ')).not.toMatch(/tsx/);
       expect(readFileSync(`/proc/${worker}/environ`, 'utf8').split('\0')).toContain('MALLOC_ARENA_MAX=2');
     }
@@ -93,6 +93,8 @@ describe('starting the service', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     expect(service.err()).toBe('');
+    // Nothing is written beside the code at start (as root, the folder's mode alone would not show it).
+    expect(readdirSync(built).sort()).toEqual(files);
   }, 60_000);
 
   it('stops with one line when the database is not a database', async () => {

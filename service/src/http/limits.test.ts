@@ -123,6 +123,44 @@ describe('the rate limit', () => {
   });
 });
 
+describe('OPTIONS requests', () => {
+  const preflight = {
+    origin: 'capacitor://localhost',
+    'access-control-request-method': 'GET',
+  };
+
+  it('count against the rate limit like any request, preflights included', async () => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW, rateLimit: 3 });
+    const ask = (method: 'GET' | 'OPTIONS') =>
+      app.inject({ method, url: `${base}&district=ALFA`, remoteAddress: '10.0.0.1', headers: preflight });
+    const first = await ask('OPTIONS');
+    expect(first.statusCode).toBe(204);
+    expect(first.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect([(await ask('OPTIONS')).statusCode, (await ask('GET')).statusCode]).toEqual([204, 200]);
+    for (const method of ['OPTIONS', 'GET'] as const) {
+      const refused = await ask(method);
+      expect(refused.statusCode, method).toBe(429);
+      expect(refused.headers['cache-control']).toBe('no-store');
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().error).toMatch(/^Demasiadas consultas/);
+    }
+  });
+
+  it.each([
+    ['no CORS headers at all', {}],
+    ['an Origin alone', { origin: 'capacitor://localhost' }],
+    ['a method asked for without an Origin', { 'access-control-request-method': 'GET' }],
+  ])('with %s get the JSON error, kept by no cache', async (_, headers) => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+    const response = await app.inject({ method: 'OPTIONS', url: `${base}&district=ALFA`, headers });
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.json().error).toMatch(/OPTIONS/);
+  });
+});
+
 describe('the log', () => {
   async function logged(options: Partial<ServiceOptions>, urls: string[]) {
     const lines: Record<string, unknown>[] = [];

@@ -21,7 +21,7 @@ import {
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -34,7 +34,9 @@ import {
   type FetchOutcome,
   type FetchRecord,
 } from '../status';
-import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
+import { headerKey } from './cells';
+import { importFiles, type ImportReport } from './importer';
+import { REGISTRY_HEADERS } from './rows';
 import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
 
 export interface FetchOptions {
@@ -411,6 +413,12 @@ function checkWorkbook(path: string, size: number): void {
   }
 }
 
+/** What the import said of how a downloaded file's bytes were read (replaced, guessed), for its outcome. */
+function textNoteOf(report: ImportReport, path: string): string {
+  const note = report.textNotes.find((n) => n.file === basename(path));
+  return note ? `; ${note.note}` : '';
+}
+
 /** Checks a downloaded body; answers the file type the importer should read it as. */
 async function checkFormat(answer: Extract<Answer, { kind: 'body' }>): Promise<'xlsx' | 'csv'> {
   if (answer.bytes === 0) throw new FetchFault('an empty answer', false);
@@ -602,7 +610,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
           finish(
             c.record,
             'imported',
-            `import ${report.importId} (${rows}; SHA-256 ${c.answer.sha256.slice(0, 12)}…)`,
+            `import ${report.importId} (${rows}; SHA-256 ${c.answer.sha256.slice(0, 12)}…${textNoteOf(report, c.path)})`,
             {
               etag: c.answer.etag,
               lastModified: c.answer.lastModified,

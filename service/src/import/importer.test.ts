@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { ImportError, importFiles, readPrice, readReportTime } from './importer';
+import { readPrice, readReportTime } from './cells';
+import { ImportError, importFiles } from './importer';
 import { fuelOfProduct } from '../products';
 import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from '../testing/fixtures';
 
@@ -454,7 +455,7 @@ describe('importFiles beside another writer', () => {
 });
 
 describe('importFiles with a file past its limits', () => {
-  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20 };
+  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20, maxField: 4096 };
   const rows = (n: number) =>
     Array.from(
       { length: n },

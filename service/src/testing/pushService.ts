@@ -149,13 +149,13 @@ export class FakePushService {
     let header_: { alg?: string };
     let body: { aud?: string; exp?: number; sub?: string };
     try {
-      header_ = JSON.parse(Buffer.from(head, 'base64url').toString());
-      body = JSON.parse(Buffer.from(claims, 'base64url').toString());
+      header_ = JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg?: string };
+      body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as typeof body;
     } catch {
       return 'token is not JSON';
     }
     if (header_.alg !== 'ES256') return `token signed with ${header_.alg}, not ES256`;
-    const point = Buffer.from(key!, 'base64url');
+    const point = Buffer.from(key, 'base64url');
     const publicKey = createPublicKey({
       key: {
         kty: 'EC',
