@@ -1,20 +1,31 @@
 import cluster, { type Worker } from 'node:cluster';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
+import { Archive, ARCHIVE_FOLDER } from '../import/archive';
+import { removeFetchLeftovers } from '../import/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../status';
 import { commandExecArgv, commandFile, runsBuilt } from './entry';
 import { startPrimaryJobs } from './fetcher';
+import { readAlertSettings, type AlertSettings } from '../alerts/settings';
 
 /**
  * The primary's database: with a registry address set, real data comes from the fetcher, so no
  * fictional sample is made into it.
  */
 async function openData(config: ServiceConfig): Promise<Db> {
+  removeLeftovers(config);
   return config.fetch ? openDatabase(config.databaseFile) : openWithData(config, (line) => console.log(line));
+}
+
+/** What processes that were stopped half-way left in the data folder: temporary archive files, downloads. */
+function removeLeftovers(config: ServiceConfig) {
+  new Archive(join(config.dataDir, ARCHIVE_FOLDER)).removeLeftovers();
+  removeFetchLeftovers(join(config.dataDir, 'downloads'));
 }
 
 /** The service cannot start for a reason the operator can act on: told in one line, without a stack. */
@@ -63,8 +74,10 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   // Loaded here: a process that only keeps the workers holds none of the service.
   const { buildService } = await import('../http/app');
   const db = cluster.isWorker ? openDatabase(config.databaseFile) : await openData(config);
+  const alerts = alertSettings(config);
   const app = await buildService({
     db,
+    alerts,
     staticDir,
     corsOrigins: config.corsOrigins,
     cacheBytes: config.cacheBytes,
@@ -84,6 +97,16 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   await app.listen({ host: config.host, port: config.port, backlog: 2048 });
   // One process serves alone: it also runs the fetcher, the stale-data log line and the metrics port.
   const jobs = cluster.isWorker ? null : await startPrimaryJobs(config, db, false);
+  // The file the process opened is gone: a worker is started again by the primary, and opens the
+  // file that has the name now; a process serving alone stops, to be started again.
+  watchDatabaseFile(db, (line) => {
+    if (cluster.isWorker) {
+      process.send?.({ startupError: `${line}; it is opened anew` }, () => process.exit(1));
+      return;
+    }
+    console.error(`${line}: stopping, so that the file that has its name is opened at the next start`);
+    process.exit(1);
+  });
   const shutdown = () => {
     void Promise.all([jobs?.stop(), app.close()]).then(() => {
       db.close();
@@ -93,6 +116,23 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   return cluster.isWorker ? null : address(app);
+}
+
+/** The alerts' settings and keys (made into the data folder on the first start); a bad setting stops the start. */
+function alertSettings(config: ServiceConfig): AlertSettings {
+  let settings: AlertSettings;
+  try {
+    settings = readAlertSettings(config.dataDir);
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
+  if (!cluster.isWorker)
+    console.log(
+      settings.subject === null
+        ? 'price alerts are off: NAFTEO_VAPID_SUBJECT is not set'
+        : `price alerts on, signed as ${settings.subject}`,
+    );
+  return settings;
 }
 
 /** How a failed worker is started again: after NAFTEO_RESTART_DELAY_MS, doubling up to a minute. */
@@ -119,7 +159,7 @@ const MALLOC_ARENAS = '2';
 
 async function keepWorkers(config: ServiceConfig, staticDir: string | null): Promise<string> {
   // Sample data is made here, once, before any worker opens the database.
-  const db = await openData(config);
+  let db = await openData(config);
   // The workers run the file this process runs: the built service, or the sources through tsx in
   // development and tests. Nothing is written beside the code at start.
   if (runsBuilt) cluster.setupPrimary({ exec: commandFile('start'), execArgv: commandExecArgv() });
@@ -193,6 +233,23 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
   console.log(`${config.workers} worker processes`);
   // Exactly one fetcher, here, whatever the number of workers.
   jobs = await startPrimaryJobs(config, db, true);
+  // The file opened is gone (the workers, which see it too, are started again): the fetcher, the
+  // metrics and the stale-data watch start again on the file that has the name now.
+  const reopenOnChange = () =>
+    watchDatabaseFile(db, (line) => {
+      console.error(`${line}: opening it anew`);
+      void (async () => {
+        await jobs?.stop();
+        db.close();
+        db = await openData(config);
+        jobs = await startPrimaryJobs(config, db, true);
+        reopenOnChange();
+      })().catch((error: unknown) => {
+        console.error(`the database cannot be opened anew: ${(error as Error).message}: stopping`);
+        stop();
+      });
+    });
+  reopenOnChange();
   return url;
 }
 

@@ -36,11 +36,18 @@ function rawClient(port: number) {
 }
 
 describe('connections', () => {
-  it('close a connection past the cap per client address, and keep the others', async () => {
-    const port = await listening({ connections: { perProcess: 100, perAddress: 2 } });
-    const clients = [rawClient(port), rawClient(port), rawClient(port)];
+  it('close a connection past the cap per client address, keep the others, and say so once a minute', async () => {
+    const lines: { msg: string }[] = [];
+    const port = await listening({
+      connections: { perProcess: 100, perAddress: 2 },
+      logger: { level: 'info', stream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    });
+    const clients = [rawClient(port), rawClient(port), rawClient(port), rawClient(port)];
     await Promise.all(clients.map((c) => c.ready));
-    await clients[2]!.closed;
+    await Promise.all([clients[2]!.closed, clients[3]!.closed]);
+    expect(lines.map((line) => line.msg).filter((msg) => /refused/.test(msg))).toEqual([
+      'the cap of 2 open connections from one address (NAFTEO_MAX_CONNECTIONS_PER_ADDRESS) was reached: 1 connection refused',
+    ]);
     clients[0]!.socket.write(`GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
     await expect.poll(() => clients[0]!.received()).toMatch(/^HTTP\/1\.1 200/);
     for (const client of clients) client.socket.destroy();
@@ -76,6 +83,27 @@ describe('connections', () => {
     expect(closedAfter).toBeLessThan(1000);
     expect(client.received()).toMatch(/^HTTP\/1\.1 413/);
     expect(client.received()).toMatch(/no recibe contenido/);
+  });
+});
+
+describe('bodies', () => {
+  it('reach only a route that takes one, within its limit', async () => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+    app.post('/eco', { config: { takesBody: true }, bodyLimit: 64 }, async (request) => ({
+      got: request.body,
+    }));
+    app.post('/sin-cuerpo', async () => ({ ok: true }));
+    const post = (url: string, body: string) =>
+      app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/json' } });
+    const small = await post('/eco', '{"a":1}');
+    expect([small.statusCode, small.json()]).toEqual([200, { got: { a: 1 } }]);
+    const large = await post('/eco', JSON.stringify({ a: 'x'.repeat(100) }));
+    expect(large.statusCode).toBe(413);
+    expect(large.headers['cache-control']).toBe('no-store');
+    expect(large.json()).toEqual({ error: expect.any(String) });
+    const refused = await post('/sin-cuerpo', '{"a":1}');
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error).toMatch(/no recibe contenido/);
   });
 });
 

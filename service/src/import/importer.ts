@@ -3,11 +3,12 @@
  * in the archive, and reported (report.ts).
  */
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { basename } from 'node:path';
-import { readImportLimits } from '../config';
+import { statfsSync, statSync } from 'node:fs';
+import { basename, dirname, extname } from 'node:path';
+import { readImportLimits, readSpaceFactor } from '../config';
 import type { Db } from '../db';
 import { limaLocal } from '../limaTime';
+import { withoutServerPaths } from '../status';
 import { Archive, recordArchivedFiles, type ArchivedFile } from './archive';
 import { ImportError, type ImportReport, type TextNote } from './report';
 import { CLOCK_SKEW_MS, ImportReading, parseFile, type ParsedFile } from './rows';
@@ -43,10 +44,54 @@ export interface ImportOptions {
   archiveDir?: string | null;
   /** Bounds on each file; by default the settings (NAFTEO_IMPORT_MAX_MB, _ROWS, _COLUMNS). */
   limits?: SheetLimits;
+  /** Free disk space an import needs, per byte of its files; by default NAFTEO_IMPORT_SPACE_FACTOR. */
+  spaceFactor?: number;
+  /** Further writes that belong to the import, made in its transaction just before it commits. */
+  inTransaction?: (db: Db, importId: number) => void;
 }
 
-/** Files at most this far ahead of the file being written are compressed into the archive meanwhile. */
-const ARCHIVE_AHEAD = 4;
+/** An .xlsx is compressed: its rows take about this many times its size once read. */
+const XLSX_PACKING = 10;
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/**
+ * Refuses an import the disk has no room for, before it writes anything: the database grows by its
+ * rows and their indexes, the write-ahead log holds the same pages again until it is checkpointed, and
+ * the archive keeps the files compressed.
+ */
+function checkFreeSpace(db: Db, paths: readonly string[], sizes: readonly number[], factor: number) {
+  if (db.memory || db.name === '') return;
+  let free: number;
+  try {
+    const stats = statfsSync(dirname(db.name));
+    free = stats.bavail * stats.bsize;
+  } catch {
+    return;
+  }
+  const needed = paths.reduce(
+    (sum, path, index) =>
+      sum + sizes[index]! * factor * (extname(path).toLowerCase() === '.xlsx' ? XLSX_PACKING : 1),
+    0,
+  );
+  if (free < needed)
+    throw new ImportError(
+      `not enough free disk space for this import: ${mib(free)} free beside the database, ${mib(needed)} needed ` +
+        `(the files' size times ${factor}, an .xlsx's ${XLSX_PACKING} times that; NAFTEO_IMPORT_SPACE_FACTOR)`,
+    );
+}
+
+/** Why the archive could not keep a file, in one line without paths. */
+function archiveFailure(file: string, error: unknown): ImportError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const why =
+    code === 'ENOSPC'
+      ? 'no space left on the disk (ENOSPC)'
+      : code === 'EDQUOT'
+        ? 'the disk quota is used up (EDQUOT)'
+        : withoutServerPaths((error as Error).message.replace(/\s+/g, ' '));
+  return new ImportError(`the archive cannot keep ${file}, so nothing was imported: ${why}`);
+}
 
 /**
  * Imports registry snapshots (.xlsx or .csv) and station position files in one transaction. The files
@@ -74,11 +119,38 @@ export async function importFiles(
     }
   });
   const totalBytes = bytesOf.reduce((a, b) => a + b, 0);
+  checkFreeSpace(db, paths, bytesOf, options.spaceFactor ?? readSpaceFactor());
   const clock = performance.now();
+  // Every file is in the archive before the transaction starts: a disk that fills up while they are
+  // written fails the import before the database is touched, and the manifest committed with the
+  // import never names a file that is not there. A file not kept yet is read and checked first, so
+  // that the archive never keeps a file the import refuses; one kept already (a rebuild's) is not.
+  const hashes: string[] = [];
+  if (archive)
+    for (const path of paths) {
+      let bytes: Buffer;
+      try {
+        bytes = await readSheetFile(path, limits);
+      } catch (error) {
+        throw asImportError(path, error);
+      }
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      hashes.push(sha256);
+      if (archive.has(sha256)) continue;
+      try {
+        parseFile(path, bytes, new ImportReading(reading.latestReport), limits);
+      } catch (error) {
+        throw asImportError(path, error);
+      }
+      try {
+        await archive.store(sha256, bytes);
+      } catch (error) {
+        throw archiveFailure(basename(path), error);
+      }
+    }
   const writer = new ImportWriter(db);
   const archived: ArchivedFile[] = [];
   const textNotes: TextNote[] = [];
-  const storing: Promise<unknown>[] = [];
   let rowsRead = 0;
   let bytesDone = 0;
   let usable = 0;
@@ -97,6 +169,8 @@ export async function importFiles(
       writer.write(parsed);
       if (archive) {
         const sha256 = createHash('sha256').update(bytes).digest('hex');
+        if (sha256 !== hashes[index])
+          throw new ImportError(`${parsed.file} changed while it was imported: import it again`);
         archived.push({
           name: parsed.file,
           source: options.sources?.get(path) ?? path,
@@ -108,12 +182,6 @@ export async function importFiles(
           rowsSkipped: parsed.skipped,
           productsSkipped: parsed.otherProducts,
         });
-        // Compressed in the background while the next files are read, a few at a time. A failure
-        // fails the import where it is awaited (below), never as an unhandled rejection before that.
-        const stored = archive.store(sha256, bytes);
-        stored.catch(() => {});
-        storing.push(stored);
-        if (storing.length > ARCHIVE_AHEAD) await storing[storing.length - 1 - ARCHIVE_AHEAD];
       }
       rowsRead += parsed.read;
       usable += parsed.used;
@@ -134,8 +202,6 @@ export async function importFiles(
           (first ? ` (first: ${first.file} row ${first.row}: ${first.reason})` : ''),
       );
     }
-    // Every archived file is on disk before the manifest that names it is committed.
-    await Promise.all(storing);
     const productsSkipped = [...reading.otherProducts.values()].reduce((a, b) => a + b, 0);
     const finishedAt = options.finishedAt ?? now();
     const result = writer.finish({
@@ -146,6 +212,7 @@ export async function importFiles(
       productsSkipped,
     });
     if (archive) recordArchivedFiles(db, result.importId, startedAt, archived);
+    options.inTransaction?.(db, result.importId);
     writer.commit();
     return {
       ...result,
@@ -158,9 +225,6 @@ export async function importFiles(
     };
   } finally {
     writer.rollbackUnlessCommitted();
-    // A failed import leaves no compression running behind it (what it stored is named by content
-    // and used again by the next import of the same file).
-    await Promise.allSettled(storing);
   }
 }
 
