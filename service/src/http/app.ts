@@ -24,6 +24,8 @@ import rateLimit from './plugins/external/rateLimit';
 import appFiles from './routes/appFiles';
 import fuelPrices from './routes/api/fuelPrices';
 import health from './routes/api/health';
+import { alertRoutes } from './routes/api/alerts';
+import { ALERTS_OFF, type AlertSettings } from '../alerts/settings';
 
 export { PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './plugins/app/answers';
 
@@ -55,6 +57,8 @@ export interface ServiceOptions {
   timeouts?: Timeouts;
   /** Caps on open connections, applied once the service listens; none by default. */
   connections?: ConnectionLimits;
+  /** Price alerts' keys and settings; none: alerts are off. */
+  alerts?: AlertSettings;
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
@@ -109,12 +113,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(answers, { cache, pool });
 
   await app.register(fuelPrices, { repo, answers: cache, now });
+  const alerts = options.alerts ?? ALERTS_OFF;
+  const alertsOn = alerts.subject !== null;
   // Health tells the import this process answers with.
   const served = () => {
     const data = repo.data();
     return { importId: data.importId, finishedAt: data.importedAt };
   };
-  await app.register(health, { db: options.db, now, health: { ...options.health, served } });
+  await app.register(health, { db: options.db, now, health: { ...options.health, served, alertsOn } });
+  await app.register(alertRoutes, { db: options.db, settings: alerts });
   if (files) await app.register(appFiles, { files });
   return app;
 }

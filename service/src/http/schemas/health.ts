@@ -1,5 +1,6 @@
 /** What GET /api/health answers. */
 import { Type, type TSchema } from '@sinclair/typebox';
+import { AlertsHealth } from '../../alerts/report';
 
 const strict = { additionalProperties: false };
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -41,6 +42,8 @@ export const HealthAnswer = Type.Object(
         strict,
       ),
     ),
+    // Told by the route beside the rest (see health.ts).
+    alerts: Type.Optional(AlertsHealth),
   },
   strict,
 );

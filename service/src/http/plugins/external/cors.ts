@@ -33,7 +33,7 @@ export default fp<CorsOptions>(
         const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...origins];
         callback(null, allowed.includes(origin));
       },
-      methods: ['GET'],
+      methods: ['GET', 'POST', 'DELETE'],
     });
   },
   // Its OPTIONS route must answer errors in the service's form.
