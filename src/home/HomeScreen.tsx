@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Fuel } from '../model/fuel';
-import type { PricePoint, Station } from '../model/station';
+import type { Station } from '../model/station';
+import type { StationHistory } from '../details/detailsState';
 import { useScreenState } from '../ui/useScreenState';
 import type { PlatformServices } from '../platform/services';
 import { useBackDismiss } from '../ui/useBackDismiss';
@@ -37,7 +38,7 @@ function preloadOverlays(): () => void {
 
 type Overlay =
   | { kind: 'district'; current: string; close: (text: string | null) => void }
-  | { kind: 'station'; station: Station; fuel: Fuel; history: readonly PricePoint[]; close: () => void }
+  | { kind: 'station'; station: Station; fuel: Fuel; history: StationHistory; close: () => void }
   | { kind: 'support'; close: () => void };
 
 export function HomeScreen({ services, settings }: { services: PlatformServices; settings: HomeSettings }) {

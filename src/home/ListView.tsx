@@ -4,6 +4,7 @@ import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
 import { keepTogether } from '../ui/keepTogether';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { whenIdle } from '../ui/whenIdle';
 import { ConsumerAlert } from './ConsumerAlert';
 import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
@@ -43,6 +44,12 @@ export function ListView({
     return () => clearTimeout(timer);
   }, [deferred]);
   const cards = deferred ? sorted.slice(0, FIRST_FRAME_CARDS) : sorted;
+  // The best card is the likeliest tap: its history comes once the new list has been drawn and the page rests.
+  const listed = state._error === null && sorted.length > 0;
+  useEffect(
+    () => (listed ? whenIdle(() => state._prefetchBest()) : undefined),
+    [state, listed, state._stations],
+  );
 
   let results;
   if (state._error !== null) {
@@ -65,6 +72,7 @@ export function ListView({
             isBest={i === 0}
             average={average}
             onTap={() => void state._openStation(station)}
+            onPress={() => state._prefetchHistory(station)}
           />
         ))}
       </div>
