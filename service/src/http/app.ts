@@ -26,26 +26,36 @@ import { limaLocal } from '../limaTime';
 import { FUELS, normalizeName, type FuelKey } from '../products';
 import { PriceData, Repository } from '../query/repository';
 import { contentSecurityPolicy, securityHeaders } from './securityHeaders';
-import { stationsJson } from './stationJson';
+import { stationHistoryJson, stationsJson } from './stationJson';
 import { AppFiles, serveApp } from './staticFiles';
 import { health, type HealthOptions } from './health';
 import { observeRequests } from './metrics';
 
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$';
 
+/** A station code as the registry writes them (digits, in the sample letters too). */
+const CODE = '[A-Za-z0-9_-]{1,20}';
+export const MAX_CODES = 50;
+
 const QuerySchema = Type.Object(
   {
-    view: Type.Optional(Type.Literal('analytics')),
+    view: Type.Optional(
+      Type.Unsafe<'analytics' | 'history'>({ type: 'string', enum: ['analytics', 'history'] }),
+    ),
     department: Type.String({ default: 'LIMA', minLength: 1, maxLength: 60 }),
     province: Type.String({ default: 'LIMA', minLength: 1, maxLength: 60 }),
     district: Type.Optional(Type.String({ maxLength: 80 })),
-    fuel: Type.Unsafe<FuelKey>({ type: 'string', enum: [...FUELS], default: 'regular' }),
+    // Without a default: one station's history needs it said; the lists take Regular.
+    fuel: Type.Optional(Type.Unsafe<FuelKey>({ type: 'string', enum: [...FUELS] })),
     // Digits only: a number type would let "Infinity" and 400-digit values through to the query.
     limit: Type.String({ pattern: '^[0-9]{1,3}$', default: '150' }),
     lat: Type.Optional(Type.String({ pattern: DECIMAL })),
     lng: Type.Optional(Type.String({ pattern: DECIMAL })),
     radius: Type.Optional(Type.String({ pattern: DECIMAL })),
     month: Type.Optional(Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' })),
+    history: Type.Optional(Type.Literal('none')),
+    code: Type.Optional(Type.String({ pattern: `^${CODE}$` })),
+    codes: Type.Optional(Type.String({ pattern: `^${CODE}(,${CODE}){0,${MAX_CODES - 1}}$` })),
   },
   { additionalProperties: true },
 );
@@ -332,29 +342,51 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         return new EncodedAnswer(JSON.stringify({ ...answer, source: { imported_at: data.importedAt } }));
       });
     }
+    const fuel = query.fuel ?? 'regular';
+    if (query.view === 'history') {
+      if (query.fuel === undefined) throw new BadRequest('falta fuel, el combustible de la historia');
+      if (query.code === undefined) throw new BadRequest('falta code, el código del grifo');
+      const series = data.seriesOf(query.code, query.fuel);
+      if (series === undefined) {
+        return reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .send({ error: `No hay precios de ${query.fuel} del grifo ${query.code}` });
+      }
+      const key = `h\u0000${query.fuel}\u0000${query.code}`;
+      return send(request, reply, { key, since: null, shared: true, importId }, () => {
+        return new EncodedAnswer(stationHistoryJson(series, data.importedAt));
+      });
+    }
     const near = position(query);
     const limit = limitOf(query);
+    const lean = query.history === 'none';
+    const form = lean ? 'lean' : 'full';
+    const codes = query.codes === undefined ? undefined : [...new Set(query.codes.split(','))].sort();
+    if (codes && near) throw new BadRequest('codes no va con lat, lng y radius');
     const stationQuery = {
       department: query.department,
       province: query.province,
       district: query.district ?? '',
-      fuel: query.fuel,
+      fuel,
       limit,
       near,
     };
-    // The radius decides alone; an area is compared in its normalised form.
-    const key = near
-      ? `r\u0000${query.fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
-      : `s\u0000${query.fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
+    // The radius decides alone; an area is compared in its normalised form; codes in their order.
+    const key = codes
+      ? `c\u0000${form}\u0000${fuel}\u0000${codes.join(',')}`
+      : near
+        ? `r\u0000${form}\u0000${fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
+        : `s\u0000${form}\u0000${fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
     const since = PriceData.activeSince(at);
     return send(request, reply, { key, since, shared: near === undefined, importId }, () => {
-      const chosen = data.stations(stationQuery, since);
+      const chosen = codes ? data.stationsAmong(codes, fuel, since) : data.stations(stationQuery, since);
       let oldest: string | undefined;
       for (const { series } of chosen)
         if (oldest === undefined || series.latest.reportedAt < oldest) oldest = series.latest.reportedAt;
       // A list around an exact position is seldom asked for twice: compressed faster.
       return new EncodedAnswer(
-        stationsJson(query.fuel, chosen, data.importedAt),
+        stationsJson(fuel, chosen, data.importedAt, !lean),
         oldest ?? '\uffff',
         near !== undefined,
       );
@@ -383,6 +415,8 @@ const EXPECTED: Record<string, string> = {
   lng: 'grados en decimal, como -77.0428',
   radius: 'kilómetros en decimal, como 10',
   month: 'un mes AAAA-MM, como 2026-03',
+  code: 'un código de grifo, como 7503',
+  codes: `de 1 a ${MAX_CODES} códigos de grifo separados por comas, como 7503,20187`,
 };
 
 function explain(error: Error & { validation?: unknown }): string {

@@ -1,12 +1,16 @@
-import { localText } from '../limaTime';
+import { localText, withLimaOffset } from '../limaTime';
 import type { FuelKey } from '../products';
 import type { ChosenStation, Series } from '../query/repository';
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
 interface StationParts {
+  /** `{` and the members up to `reported_at`, without the closing brace. */
   head: string;
-  tail: string;
+  /** `,"latitude":…,"longitude":…` when the position is known, else empty. */
+  place: string;
+  /** The `history` list, made the first time an answer carries it. */
+  history?: string;
 }
 
 /**
@@ -27,32 +31,50 @@ function stationParts(series: Series): StationParts {
       district: station.district,
       price: latest.price,
       product: latest.product,
-      reported_at: latest.reportedAt,
+      reported_at: withLimaOffset(latest.reportedAt),
     }).slice(0, -1);
-    const history = Array.from(series.time, (time, i) => ({
-      date: localText(time),
-      price: series.price[i]!,
-    }));
-    const tail = `${JSON.stringify(
+    const place =
       station.latitude === null || station.longitude === null
-        ? { history }
-        : { latitude: round6(station.latitude), longitude: round6(station.longitude), history },
-    ).slice(1)}`;
-    parts = { head, tail };
+        ? ''
+        : `,"latitude":${JSON.stringify(round6(station.latitude))},"longitude":${JSON.stringify(round6(station.longitude))}`;
+    parts = { head, place };
     partsOf.set(series, parts);
   }
   return parts;
 }
 
-/** The station list answer, from the pieces of each chosen station. */
-export function stationsJson(fuel: FuelKey, chosen: ChosenStation[], importedAt: string | null): string {
+/** A station's observations for its fuel, oldest first, as the answers write them. */
+export function historyJson(series: Series): string {
+  const parts = stationParts(series);
+  parts.history ??= JSON.stringify(
+    Array.from(series.time, (time, i) => ({ date: localText(time), price: series.price[i]! })),
+  );
+  return parts.history;
+}
+
+/**
+ * The station list answer, from the pieces of each chosen station; `withHistory` false leaves every
+ * station's history out (the rest is the same, member for member).
+ */
+export function stationsJson(
+  fuel: FuelKey,
+  chosen: ChosenStation[],
+  importedAt: string | null,
+  withHistory = true,
+): string {
   const stations = chosen.map(({ series, distanceKm }) => {
-    const { head, tail } = stationParts(series);
+    const { head, place } = stationParts(series);
     const distance =
       distanceKm === undefined
         ? ''
         : `,"distance_km":${JSON.stringify(Math.round(distanceKm * 1000) / 1000)}`;
-    return `${head}${distance},${tail}`;
+    const history = withHistory ? `,"history":${historyJson(series)}` : '';
+    return `${head}${distance}${place}${history}}`;
   });
   return `{"fuel":${JSON.stringify(fuel)},"count":${chosen.length},"stations":[${stations.join(',')}],"source":${JSON.stringify({ imported_at: importedAt })}}`;
+}
+
+/** One station's history for one fuel, with the import it is from. */
+export function stationHistoryJson(series: Series, importedAt: string | null): string {
+  return `{"code":${JSON.stringify(series.station.code)},"fuel":${JSON.stringify(series.fuel)},"history":${historyJson(series)},"source":${JSON.stringify({ imported_at: importedAt })}}`;
 }
