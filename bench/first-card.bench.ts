@@ -368,23 +368,21 @@ async function chartAfterTap(page: Page, card: Locator): Promise<number> {
 }
 
 /**
- * A visit that opens two stations once the list has rested: the best card, whose history the app fetched
- * ahead, and a card further down, whose history starts on its way when the finger comes down.
+ * A visit that opens one station once the list has rested, as its first opening: the best card, whose
+ * history the app fetched ahead, or a card further down, whose history starts on its way when the finger
+ * comes down.
  */
-async function tapsToChart(browser: Browser, origin: string) {
+async function tapToChart(browser: Browser, origin: string, card: 'best' | 'other'): Promise<number> {
   const context = await newContext(browser);
   try {
     const page = await throttledPage(context);
     const prefetched = page.waitForResponse((r) => r.url().includes('view=history'), { timeout: 60_000 });
     await page.goto(origin + '/', { waitUntil: 'commit' });
     await paintOf(page, 'first');
-    await prefetched;
+    await (await prefetched).finished();
     await page.waitForLoadState('networkidle');
-    const best = await chartAfterTap(page, page.locator('.station-card.best'));
-    await page.goBack();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    const other = await chartAfterTap(page, page.locator('.station-card').nth(12));
-    return { prefetched: best, fetched: other };
+    const cards = page.locator('.station-card');
+    return await chartAfterTap(page, card === 'best' ? cards.first() : cards.nth(12));
   } finally {
     await context.close();
   }
@@ -546,7 +544,14 @@ try {
   }
 
   if (runs('tap')) {
-    const results = await alternating((archive) => tapsToChart(browser!, archive.origin));
+    const results = await alternating(async (archive, run) => {
+      const order = run % 2 === 0 ? (['best', 'other'] as const) : (['other', 'best'] as const);
+      const pair = {} as Record<'prefetched' | 'fetched', number>;
+      for (const card of order) {
+        pair[card === 'best' ? 'prefetched' : 'fetched'] = await tapToChart(browser!, archive.origin, card);
+      }
+      return pair;
+    });
     log(`\ntap on a card → its chart drawn on the details sheet, ${conditions}`);
     for (const archive of archives) {
       const taps = results.get(archive.key)!;

@@ -1,8 +1,9 @@
 /**
  * A long archive for the first-card benchmark: the very stations of one district of a registry sample,
  * each with a new price every day for `days` days, as daily registry snapshots in the importer's CSV.
- * The last day repeats each station's price of the sample's last snapshot, so that the district's list
- * shows the same cards with the same prices in both archives; only the histories differ.
+ * Each station's latest report is the sample's own (its price and its time, an old one for a station
+ * that stopped reporting), so that the district's list shows the same cards with the same prices in both
+ * archives; only the histories before it differ.
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,13 +34,13 @@ function random(seed: number) {
 export interface LongArchive {
   stationsFile: string;
   snapshots: string[];
-  /** Price observations written: one per station, fuel and day. */
+  /** Rows written: one per station, fuel and day. */
   observations: number;
 }
 
 /**
  * Writes into `dir` the district's stations of `sample` (its last snapshot and its positions file) with
- * `days` daily snapshots ending yesterday (Lima time, relative to `now`).
+ * `days` daily snapshots ending today (Lima time, relative to `now`).
  */
 export function writeLongArchive(
   dir: string,
@@ -62,29 +63,34 @@ export function writeLongArchive(
     [positions[0], ...positions.slice(1).filter((line) => codes.has(line.split(',')[0]!))].join('\n') + '\n',
   );
 
-  // Each station and fuel walks back from its price of today: a change of 1 to 4 céntimos every day,
-  // drawn back towards that price so that three years stay within a sol or so of it.
+  // Before its latest report each station and fuel walks back from that price: a change of 1 to 4
+  // céntimos every day, drawn back towards it so that three years stay within a sol or so of it.
   const next = random(2_026);
-  const prices = rows.map((row) => {
-    const today = Number(row['PRECIO_VENTA']);
-    const series = new Array<number>(days);
-    let price = today;
+  const today = limaLocal(now).slice(0, 10);
+  const first = addDays(today, -(days - 1));
+  const reportDay = (registry: string) =>
+    `${registry.slice(6, 10)}-${registry.slice(3, 5)}-${registry.slice(0, 2)}`;
+  const series = rows.map((row) => {
+    const latest = Number(row['PRECIO_VENTA']);
+    const prices = new Array<number>(days);
+    let price = latest;
     for (let d = days - 1; d >= 0; d--) {
-      series[d] = price;
+      prices[d] = price;
+      if (addDays(first, d) > reportDay(row['FCHA_REGISTRO']!)) continue;
       const step = (1 + Math.floor(next() * 4)) / 100;
-      const up = next() < 0.5 + (today - price) * 0.8;
+      const up = next() < 0.5 + (latest - price) * 0.8;
       price = Math.max(0.5, Math.round((price + (up ? step : -step)) * 100) / 100);
     }
-    return series;
+    return prices;
   });
-  const yesterday = addDays(limaLocal(now).slice(0, 10), -1);
-  const first = addDays(yesterday, -(days - 1));
   const snapshots: string[] = [];
   for (let d = 0; d < days; d++) {
     const day = addDays(first, d);
     const lines = [HEADER];
     rows.forEach((row, i) => {
-      const minutes = 6 * 60 + Math.floor(next() * 14 * 60);
+      const latest = row['FCHA_REGISTRO']!;
+      const time =
+        day < reportDay(latest) ? registryTime(day, 6 * 60 + Math.floor(next() * 14 * 60)) : latest;
       lines.push(
         [
           row['CODIGO_OSINERG']!,
@@ -94,9 +100,9 @@ export function writeLongArchive(
           row['PROVINCIA']!,
           row['DISTRITO']!,
           row['PRODUCTO']!,
-          prices[i]![d]!.toFixed(2),
+          series[i]![d]!.toFixed(2),
           row['UNIDAD']!,
-          registryTime(day, minutes),
+          time,
         ]
           .map(field)
           .join(','),
