@@ -84,7 +84,14 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
   } else if (state._loading) {
     body = <LoadingBody />;
   } else {
-    body = <ListView state={state} services={services} regulatorPageUrl={settings.regulatorPageUrl} />;
+    body = (
+      <ListView
+        state={state}
+        version={state.getSnapshot()}
+        services={services}
+        regulatorPageUrl={settings.regulatorPageUrl}
+      />
+    );
   }
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Fuel } from '../model/fuel';
 import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
@@ -21,16 +21,20 @@ export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
  */
 export const FIRST_FRAME_CARDS = 40;
 
-/** The list tab: header, hero, the choices, and the station cards or the message in their place. */
-export function ListView({
-  state,
-  services,
-  regulatorPageUrl,
-}: {
+interface Props {
   state: _HomeScreenState;
+  /** The state's redraw count: the view is drawn again only when it changes (or another prop does). */
+  version: number;
   services: PlatformServices;
   regulatorPageUrl: string;
-}) {
+}
+
+/**
+ * The list tab: header, hero, the choices, and the station cards or the message in their place. What the
+ * home screen draws over it (a sheet, a dialog) leaves it alone: opening a station's details would
+ * otherwise compare 150 cards again before the sheet could appear.
+ */
+export const ListView = memo(function ListView({ state, services, regulatorPageUrl }: Props) {
   const fuel = state._fuel;
   const sorted = state._sorted;
   const { average, saving } = listFigures(sorted, fuel);
@@ -201,4 +205,4 @@ export function ListView({
       </p>
     </PullToRefresh>
   );
-}
+});

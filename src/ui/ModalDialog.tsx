@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useBackDismiss } from './useBackDismiss';
 
 interface Props {
@@ -53,7 +53,9 @@ export function ModalDialog({
     if (lost && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
   };
 
-  useEffect(() => {
+  // Shown before the browser draws the frame that holds the content, so that the content (and a chart in
+  // it, measured within that frame) appears at once rather than a frame after it was built.
+  useLayoutEffect(() => {
     openRef.current = open;
     const element = dialog.current;
     if (!element) return;
