@@ -258,7 +258,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE);
   // tsx names inner functions through a helper; functions sent to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(installProbe, listLength.get(QUERY)!);
+  await context.addInitScript(installProbe, listLength.get(QUERY));
   return context;
 }
 
@@ -338,6 +338,7 @@ async function staticSwitches(browser: Browser, origin: string, count: number): 
     ] as const);
     await page.evaluate(
       async ([source, q]) => {
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the renderer's own source, sent to the page
         const render = new Function(`return (${source})`)() as (s: unknown[], unit: string) => string;
         const answer = JSON.parse(await (await fetch(q)).text()) as { stations: unknown[] };
         document.querySelector('.station-list')!.innerHTML = render(answer.stations, 'gal');

@@ -124,7 +124,7 @@ function parseXml(
   const parser = new SaxesParser();
   if (handlers.open) {
     const open = handlers.open;
-    parser.on('opentag', (tag) => open(local(tag.name), tag.attributes as Record<string, string>));
+    parser.on('opentag', (tag) => open(local(tag.name), tag.attributes));
   }
   if (handlers.close) {
     const close = handlers.close;
@@ -665,7 +665,7 @@ function parseFile(
     throw new ImportError(`${file}: missing required column ${names}`);
   }
   const at = (cells: Cell[], column: Column) =>
-    columns[column] === undefined ? null : (cells[columns[column]!] ?? null);
+    columns[column] === undefined ? null : (cells[columns[column]] ?? null);
   const rows: PriceRow[] = [];
   for (const { number, cells } of body) {
     const code = cellText(at(cells, 'code'));

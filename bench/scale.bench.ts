@@ -96,8 +96,8 @@ function npmRun(args: string[], dataDir: string): Promise<Finished> {
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
   };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   return new Promise((resolve) => {
     child.on('close', (code) => {
       running.delete(child);
@@ -262,7 +262,7 @@ async function startService(dataDir: string, workers: number): Promise<Service> 
   });
   running.add(child);
   let printed = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     printed += chunk.toString();
   });
   // "running at" is printed once every process listens.
@@ -463,7 +463,7 @@ async function measure(stations: number, days: number): Promise<Row> {
   return row;
 }
 
-const LINES: [keyof Row | string, string][] = [
+const LINES: [keyof Row, string][] = [
   ['observations', 'observations'],
   ['archive', 'whole archive in one `npm run import`'],
   ['oneMore', 'one more daily snapshot'],

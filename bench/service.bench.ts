@@ -56,7 +56,7 @@ const radius = await latency(
 const sampleAnswer = await app.inject(
   '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150',
 );
-const stations = sampleAnswer.json().stations as { history: unknown[] }[];
+const stations = sampleAnswer.json<{ stations: { history: unknown[] }[] }>().stations;
 log(
   `\nstation query, ATE: ${stations.length} stations, ${stations.reduce((n, s) => n + s.history.length, 0)} history points`,
 );

@@ -62,7 +62,7 @@ export function precompress(): Plugin {
           if (br.length < raw.length) writeFileSync(`${path}.br`, br);
           if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
         }
-        const url = config.env.VITE_PRICE_SERVICE_URL;
+        const url: unknown = config.env.VITE_PRICE_SERVICE_URL;
         const facts: BuildFacts = {
           hashed: [...hashed].filter((name) => statSafe(join(outDir, name))).sort(),
           priceServiceUrl: typeof url === 'string' && url.trim() !== '' ? url.trim() : null,

@@ -57,12 +57,12 @@ describe("station answers without history, by code, and one station's history", 
       const station = Station.fromJson(object, Fuel.regular);
       expect(station.history).toEqual([]);
       expect(station.price(Fuel.regular)).toBeGreaterThan(0);
-      const reported = DateTime.parse(String(object['reported_at']));
-      expect(reported?.isUtc, String(object['reported_at'])).toBe(true);
+      const reported = DateTime.parse(object['reported_at'] as string);
+      expect(reported?.isUtc, object['reported_at'] as string).toBe(true);
     }
     // 08:00 in Lima is 13:00 UTC: the zone is read, not dropped.
     const s2 = list.map((s) => expectObject(s, 'station')).find((s) => s['code'] === 'S2')!;
-    expect(DateTime.parse(String(s2['reported_at']))?.hour).toBe(13);
+    expect(DateTime.parse(s2['reported_at'] as string)?.hour).toBe(13);
   });
 
   it("decodes a station's history into the points the full list gives it", async () => {

@@ -83,7 +83,7 @@ for (const { width, height, wholeCards } of SIZES) {
         expect(lines.length).toBeGreaterThan(10);
         for (const line of lines) {
           expect(line.text).toMatch(new RegExp(`^${line.district} · \\d+\\.\\d km$`));
-          expect(line.distanceCut, line.text!).toBe(false);
+          expect(line.distanceCut, line.text).toBe(false);
         }
         // Long districts such as MAGDALENA DEL MAR do not fit beside the distance on a small phone.
         if (width === 360) expect(lines.filter((line) => line.districtCut).length).toBeGreaterThan(0);

@@ -205,7 +205,7 @@ describe('AnalyticsChartPainter', () => {
       { reg_avg: 15, prem_avg: 17, diesel_avg: 16, glp_avg: 8 },
       { reg_avg: 15.1, prem_avg: 17.1, diesel_avg: 16.1, glp_avg: 8.1 },
     );
-    const ops = draw(list, ['regular', 'premium', 'diesel', 'glp'], list[1]!);
+    const ops = draw(list, ['regular', 'premium', 'diesel', 'glp'], list[1]);
     expect(of(ops, 'path').map((p) => p.stroke.color)).toEqual([AMBER, CYAN, VIOLET, LIME]);
     const band = ops.findIndex((o) => o.op === 'fillShape');
     expect(band).toBeLessThan(ops.findIndex((o) => o.op === 'path'));
@@ -261,7 +261,7 @@ describe('AnalyticsChartPainter', () => {
 
   it('leaves a future day out of scale, dots and band, but still marks it when selected', () => {
     const list = days({ reg_avg: 15 }, { reg_avg: 15.4 }, { is_future: true, reg_avg: 30, prem_avg: 31 });
-    const ops = draw(list, ['regular', 'premium'], list[2]!);
+    const ops = draw(list, ['regular', 'premium'], list[2]);
     expect(valueLabels(ops)).toEqual(['14.0', '14.5', '15.0', '15.5', '16.0']);
     expect(of(ops, 'fillCircle').map((c) => c.center[0])).toEqual([36, 180, 324]);
     expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', center: [324, 20], radius: 3 });

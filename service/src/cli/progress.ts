@@ -36,7 +36,7 @@ export function progressPrinter(
     drawn = false;
   };
   return {
-    onProgress(message: string, progress?: ImportProgress) {
+    onProgress: (message: string, progress?: ImportProgress) => {
       if (!progress) {
         endLine();
         stream.write(`${message}\n`);

@@ -18,6 +18,9 @@ describe('negotiate', () => {
     ['br;q=abc', 'br'],
   ])('%s gives %s', (header, encoding) => {
     expect(negotiate(header)).toBe(encoding);
+    // A cache remembers each spelling; asked twice, it answers the same.
+    const cache = new AnswerCache(1);
+    expect([cache.negotiate(header), cache.negotiate(header)]).toEqual([encoding, encoding]);
   });
 });
 
@@ -48,20 +51,44 @@ describe('the answer cache', () => {
     expect(cache.bytes).toBe(0);
   });
 
-  it('compresses a much-sent answer again at the best brotli quality, to the same text', async () => {
-    const json = JSON.stringify(
-      Array.from({ length: 400 }, (_, i) => ({
-        code: `S${i}`,
+  const listJson = (length: number, tag = '') =>
+    JSON.stringify(
+      Array.from({ length }, (_, i) => ({
+        code: `S${i}${tag}`,
         price: 15 + (i % 37) / 100,
         date: `2026-03-${(i % 28) + 1}`,
       })),
     );
+
+  it('compresses a much-sent answer again at the best brotli quality, to the same text', async () => {
+    const json = listJson(400);
     const pool = new CompressionPool();
     const entry = new EncodedAnswer(json);
+    new AnswerCache(1_000_000).set('a', entry);
     const first = await entry.encoded('br', pool);
     for (let i = 0; i < 3; i++) expect(entry.encoded('br', pool)).toBe(first);
     await vi.waitFor(() => expect((entry.encoded('br', pool) as Buffer).length).toBeLessThan(first.length));
     expect(brotliDecompressSync(entry.encoded('br', pool) as Buffer).toString()).toBe(json);
+  });
+
+  it("runs one best compression at a time per cache, never waiting for another cache's", async () => {
+    const pool = new CompressionPool(4);
+    const [a, b] = [new AnswerCache(10_000_000), new AnswerCache(10_000_000)];
+    const [first, second, other] = [listJson(20_000, 'a'), listJson(400, 'b'), listJson(400, 'c')].map(
+      (json) => new EncodedAnswer(json),
+    );
+    a.set('first', first!);
+    a.set('second', second!);
+    b.set('other', other!);
+    const sent = async (entry: EncodedAnswer) => {
+      const made = await entry.encoded('br', pool);
+      for (let i = 0; i < 3; i++) void entry.encoded('br', pool);
+      return made.length;
+    };
+    // The first cache's long best compression is under way when the other two are sent often.
+    const [, secondLength, otherLength] = [await sent(first!), await sent(second!), await sent(other!)];
+    await vi.waitFor(() => expect((other!.encoded('br', pool) as Buffer).length).toBeLessThan(otherLength));
+    expect((second!.encoded('br', pool) as Buffer).length).toBe(secondLength);
   });
 
   it('makes one compressed form for clients that ask at once', async () => {

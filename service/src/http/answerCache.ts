@@ -23,7 +23,6 @@ const COMPRESS_FROM_BYTES = 1024;
  * fewer bytes from then on).
  */
 const BEST_AFTER_USES = 3;
-let bestRunning = false;
 
 /**
  * What a kept answer costs beyond its bytes and its key's characters, measured on Node 20 (heap and
@@ -46,6 +45,8 @@ function owned(buffer: Buffer): Buffer {
 
 interface Holder {
   resized(answer: EncodedAnswer): void;
+  /** Runs work that improves a held answer when the holder allows it now; else answers null. */
+  improve<T>(pool: CompressionPool, work: () => Promise<T>): Promise<T> | null;
 }
 
 /** The bytes of one answer, with each compressed form made on first demand and kept. */
@@ -133,15 +134,13 @@ export class EncodedAnswer {
   }
 
   private compressBest(pool: CompressionPool) {
-    // One at a time, and only while no client waits for compression: else try again on a later use.
-    const started = bestRunning
-      ? null
-      : pool.whenIdle(() => brotliText(this.body, constants.BROTLI_MAX_QUALITY));
+    // Only for an answer still held, as its holder allows: else try again on a later use.
+    const started =
+      this.holder?.improve(pool, () => brotliText(this.body, constants.BROTLI_MAX_QUALITY)) ?? null;
     if (!started) {
       this.brotliUses = 0;
       return;
     }
-    bestRunning = true;
     void started
       .then((best) => {
         if (best.length < (this.br?.length ?? Infinity)) {
@@ -151,9 +150,6 @@ export class EncodedAnswer {
       })
       .catch(() => {
         // The form already made stays in use.
-      })
-      .finally(() => {
-        bestRunning = false;
       });
   }
 }
@@ -173,8 +169,36 @@ export class AnswerCache implements Holder {
   private held = 0;
   private hits = 0;
   private misses = 0;
+  /** Whether one of the answers is being compressed at the best quality. */
+  private improving = false;
+  /** The encoding chosen for each spelling of Accept-Encoding seen (browsers send a handful). */
+  private readonly negotiated = new Map<string, Encoding>();
 
   constructor(private readonly maxBytes: number) {}
+
+  /** {@link negotiate}, remembered for the spellings seen; a bound keeps odd clients from growing it. */
+  negotiate(acceptEncoding: string | undefined): Encoding {
+    if (!acceptEncoding) return 'identity';
+    const known = this.negotiated.get(acceptEncoding);
+    if (known) return known;
+    const encoding = negotiate(acceptEncoding);
+    if (this.negotiated.size < 64) this.negotiated.set(acceptEncoding, encoding);
+    return encoding;
+  }
+
+  /**
+   * Runs work that improves an answer (the best brotli of a much-sent one): one at a time, and only while
+   * no client waits for the pool; else answers null.
+   */
+  improve<T>(pool: CompressionPool, work: () => Promise<T>): Promise<T> | null {
+    if (this.improving) return null;
+    const started = pool.whenIdle(work);
+    if (!started) return null;
+    this.improving = true;
+    return started.finally(() => {
+      this.improving = false;
+    });
+  }
 
   /** Forgets everything when the data changed. */
   forImport(importId: number): this {
@@ -250,13 +274,9 @@ export class AnswerCache implements Holder {
   }
 }
 
-const negotiated = new Map<string, Encoding>();
-
 /** The best encoding a request accepts: brotli, then gzip, else none (q=0 refuses one). */
 export function negotiate(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
-  const known = negotiated.get(acceptEncoding);
-  if (known) return known;
   const quality = new Map<string, number>();
   for (const part of acceptEncoding.slice(0, 512).split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -265,8 +285,5 @@ export function negotiate(acceptEncoding: string | undefined): Encoding {
     if (name) quality.set(name, Number.isFinite(value) ? value : 0);
   }
   const accepts = (name: string) => (quality.get(name) ?? quality.get('*') ?? 0) > 0;
-  const encoding: Encoding = accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : 'identity';
-  // Browsers send a handful of spellings; a bound keeps odd clients from growing this.
-  if (negotiated.size < 64) negotiated.set(acceptEncoding, encoding);
-  return encoding;
+  return accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : 'identity';
 }

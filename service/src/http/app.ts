@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { AnswerCache, EncodedAnswer, negotiate } from './answerCache';
+import { AnswerCache, EncodedAnswer } from './answerCache';
 import { CompressionPool, Overloaded } from './compression';
 import { clientErrorHandler, limitConnections, timeoutOptions } from './connections';
 import { DEFAULT_LOG_OPTIONS, installRequestLog, requestFacts, type LogOptions } from './requestLog';
@@ -178,10 +178,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const reply = frameworkReply as unknown as FastifyReply;
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       reply.headers(answerHeaders()).header('cache-control', 'no-store');
-      if (status >= 500) return reply.code(500).send({ error: 'Error interno del servicio de precios' });
-      return reply
-        .code(status)
-        .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
+      if (status >= 500) void reply.code(500).send({ error: 'Error interno del servicio de precios' });
+      else
+        void reply
+          .code(status)
+          .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
     },
   });
   // Loaded before the service takes its first request, so that none waits for it.
@@ -191,7 +192,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.connections) {
     const limits = options.connections;
     app.addHook('onListen', (done) => {
-      limitConnections(app.server, limits, trustProxy, () => (refusedConnections += 1));
+      limitConnections(
+        app.server,
+        limits,
+        trustProxy,
+        () => (refusedConnections += 1),
+        (line) => app.log.warn(line),
+      );
       done();
     });
   }
@@ -211,34 +218,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     done();
   });
 
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      // Same-origin requests and non-browser clients send no Origin header.
-      if (!origin) return callback(null, true);
-      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
-      callback(null, allowed.includes(origin));
-    },
-    methods: ['GET'],
-  });
-
-  const limitPerMinute = options.rateLimit ?? 0;
-  let rateLimited = 0;
-  if (limitPerMinute > 0) {
-    await app.register(rateLimit, {
-      max: limitPerMinute,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_request, context) => {
-        rateLimited += 1;
-        return Object.assign(
-          new Error(
-            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
-          ),
-          { statusCode: 429 },
-        );
-      },
-    });
-  }
-
+  // Before any route, those that plugins add included: a route keeps the error handler it was made with.
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     reply.header('cache-control', 'no-store');
     if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
@@ -264,6 +244,52 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     return reply.code(500).send({ error: 'Error interno del servicio de precios' });
   });
 
+  const limitPerMinute = options.rateLimit ?? 0;
+  let rateLimited = 0;
+  if (limitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: limitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request, context) => {
+        rateLimited += 1;
+        return Object.assign(
+          new Error(
+            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
+          ),
+          { statusCode: 429 },
+        );
+      },
+    });
+    // Preflights count like any request: CORS answers them in its own hook, before any route's.
+    const limitPreflight = app.rateLimit();
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'OPTIONS') await limitPreflight.call(app, request, reply);
+    });
+  }
+
+  // An OPTIONS request that is no CORS preflight gets the service's error, not CORS's plain text.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { origin } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !request.headers['access-control-request-method'])) {
+      reply.code(400).header('cache-control', 'no-store').send({
+        error:
+          'Una petición OPTIONS solo se acepta como consulta previa de CORS (Origin y Access-Control-Request-Method)',
+      });
+      return;
+    }
+    done();
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      // Same-origin requests and non-browser clients send no Origin header.
+      if (!origin) return callback(null, true);
+      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
+      callback(null, allowed.includes(origin));
+    },
+    methods: ['GET'],
+  });
+
   installRequestLog(app, log, () => ({
     cache: answers.stats(),
     compression_shed: pool.shed,
@@ -284,7 +310,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     make: () => EncodedAnswer,
   ) {
     const accept = request.headers['accept-encoding'];
-    const accepted = negotiate(typeof accept === 'string' ? accept : undefined);
+    const accepted = answers.negotiate(typeof accept === 'string' ? accept : undefined);
     const conditional = answer.shared && request.headers['if-none-match'] !== undefined;
     const usable = (ready: EncodedAnswer | undefined): ready is EncodedAnswer =>
       ready !== undefined && (answer.since === null || ready.holdsFrom(answer.since));
@@ -393,7 +419,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   });
 
-  app.get('/api/health', health(options.db, now, options.health));
+  // Health tells the import this process answers with.
+  const served = () => {
+    const data = repo.data();
+    return { importId: data.importId, finishedAt: data.importedAt };
+  };
+  app.get('/api/health', health(options.db, now, { ...options.health, served }));
 
   if (files) await serveApp(app, files);
   app.setNotFoundHandler(

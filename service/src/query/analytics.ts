@@ -96,10 +96,10 @@ function tallyMonth(series: Iterable<Series>, frame: MonthFrame): MonthTally {
   const { firstDay, activeDayLimit } = frame;
   const tally: MonthTally = {
     figures: {
-      regular: new Array(n).fill(null),
-      premium: new Array(n).fill(null),
-      diesel: new Array(n).fill(null),
-      glp: new Array(n).fill(null),
+      regular: new Array<DayFigures | null>(n).fill(null),
+      premium: new Array<DayFigures | null>(n).fill(null),
+      diesel: new Array<DayFigures | null>(n).fill(null),
+      glp: new Array<DayFigures | null>(n).fill(null),
     },
     observationsOnDay: new Array<number>(n).fill(0),
     regularPricesOnDay: new Array<number>(n).fill(0),

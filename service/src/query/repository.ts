@@ -125,7 +125,7 @@ class PriceIndex {
     for (const [i, one] of series.entries()) {
       const key = one.station.areaKey;
       let fuels = index.byArea.get(key);
-      if (!fuels) index.byArea.set(key, (fuels = new Map()));
+      if (!fuels) index.byArea.set(key, (fuels = new Map<FuelKey, Series[]>()));
       const list = fuels.get(one.fuel);
       if (list) list.push(one);
       else fuels.set(one.fuel, [one]);

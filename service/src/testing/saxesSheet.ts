@@ -59,7 +59,7 @@ function parseXml(
   const parser = new SaxesParser();
   if (handlers.open) {
     const open = handlers.open;
-    parser.on('opentag', (tag) => open(local(tag.name), tag.attributes as Record<string, string>));
+    parser.on('opentag', (tag) => open(local(tag.name), tag.attributes));
   }
   if (handlers.close) {
     const close = handlers.close;
