@@ -192,12 +192,13 @@ function installProbe(firstTotal: number) {
     },
     true,
   );
-  const stroke = CanvasRenderingContext2D.prototype.stroke as (
+  const prototype = CanvasRenderingContext2D.prototype;
+  const stroke = Object.getOwnPropertyDescriptor(prototype, 'stroke')!.value as (
     this: CanvasRenderingContext2D,
     path?: Path2D,
   ) => void;
   let framePending = false;
-  CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, path?: Path2D) {
+  prototype.stroke = function (this: CanvasRenderingContext2D, path?: Path2D) {
     if (path) stroke.call(this, path);
     else stroke.call(this);
     if (bench.tapAt > 0 && bench.chartAt === 0 && !framePending && this.canvas.closest('.details')) {

@@ -50,7 +50,7 @@ export function writeLongArchive(
   now: Date,
 ): LongArchive {
   const last = sample.snapshots.at(-1)!;
-  const rows = (parse(readFileSync(last, 'utf8'), { columns: true }) as Record<string, string>[]).filter(
+  const rows = parse<Record<string, string>>(readFileSync(last, 'utf8'), { columns: true }).filter(
     (row) => row['DISTRITO'] === district && row['UNIDAD'] !== 'M3',
   );
   const codes = new Set(rows.map((row) => row['CODIGO_OSINERG']!));
