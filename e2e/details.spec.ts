@@ -213,6 +213,7 @@ test.describe('the history fetched when the sheet opens', () => {
     const sheet = sheetOf(page);
     await expect(sheet.getByText('No pudimos cargar el historial.')).toBeVisible();
     await expect(sheet.getByRole('heading', { name: 'Grifo Detalle' })).toBeVisible();
+    await expectAccessible(page, '[role="dialog"]');
     // The rest of the sheet stays usable: the period selector answers, directions are there.
     await sheet.getByRole('radio', { name: 'Mes' }).click();
     await expect(sheet.getByRole('radio', { name: 'Mes' })).toHaveAttribute('aria-checked', 'true');
