@@ -19,6 +19,8 @@ import {
 } from './detailsState';
 import { HistoryChartArea } from './HistoryChartArea';
 import { PriceChart } from './PriceChart';
+import { StationActions } from './StationActions';
+import './StationDetails.css';
 
 export const CHANGE_LABEL = 'CAMBIO DEL PERIODO';
 
@@ -83,6 +85,7 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
           color={!historyIn ? white(100) : change > 0 ? role('alertCoral') : role('accentLime')}
         />
       </div>
+      <StationActions station={station} fuel={fuel} />
       <h3 className="details-heading">Historial observado</h3>
       <div className="segmented" role="radiogroup" aria-label="Periodo del historial">
         {PERIODS.map(([value, label]) => (

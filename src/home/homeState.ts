@@ -41,6 +41,8 @@ export interface HomeDependencies {
   /** Base address of the price service. */
   serviceUrl: string;
   overlays: HomeOverlays;
+  /** Told of every station query as it is sent, for what loads beside the list (Mis grifos' prices). */
+  onStationQuery?(fuel: Fuel): void;
 }
 
 /**
@@ -105,6 +107,7 @@ export class _HomeScreenState extends ScreenState {
       this.requestRedraw();
     }
     const fuel = this._fuel;
+    this.deps.onStationQuery?.(fuel);
     try {
       const response = await withTimeout(
         this.deps.http.get(
@@ -245,6 +248,16 @@ export class _HomeScreenState extends ScreenState {
     const fuel = this._fuel;
     const history: StationHistory = {
       cached: this._historyCache.get(historyKey(station.code, fuel)) ?? null,
+      fetch: () => this._stationHistory(station.code, fuel),
+    };
+    await this.deps.overlays.showStation(station, fuel, history);
+  }
+
+  /** A station named by a link (a tapped alert), shown for the link's fuel whatever the list's fuel. */
+  async _openLinkedStation(station: Station, fuel: Fuel): Promise<void> {
+    // The link's answer carries the station's history: the sheet has it at hand.
+    const history: StationHistory = {
+      cached: station.history,
       fetch: () => this._stationHistory(station.code, fuel),
     };
     await this.deps.overlays.showStation(station, fuel, history);

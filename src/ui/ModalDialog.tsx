@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useBackDismiss } from './useBackDismiss';
+import './ModalDialog.css';
 
 interface Props {
   open: boolean;
@@ -53,9 +54,7 @@ export function ModalDialog({
     if (lost && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
   };
 
-  // Shown before the browser draws the frame that holds the content, so that the content (and a chart in
-  // it, measured within that frame) appears at once rather than a frame after it was built.
-  useLayoutEffect(() => {
+  useEffect(() => {
     openRef.current = open;
     const element = dialog.current;
     if (!element) return;

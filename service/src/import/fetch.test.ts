@@ -314,6 +314,22 @@ describe('fetching the registry', () => {
     }
   });
 
+  it('says in the outcome when bytes of a download were replaced as not UTF-8', async () => {
+    const body = csv([
+      SNAPSHOT_HEADER,
+      'C1,Grifo Ñandú,Av. 1,LIMA,LIMA,BREÑA,GASOHOL REGULAR,15.20,09/03/2026 08:00',
+    ]);
+    const name = Buffer.from(body).indexOf('Grifo') + 6;
+    const damaged = Uint8Array.from([...body.subarray(0, name), 0xff, ...body.subarray(name)]);
+    registry.on('/precios.csv', file(damaged, 'text/csv'));
+    const result = await fetchOnce(['/precios.csv']);
+    expect(result.results[0]).toMatchObject({
+      outcome: 'imported',
+      reason: expect.stringMatching(/; 1 stretch\(es\) of bytes that are not UTF-8 replaced by U\+FFFD\)$/),
+    });
+    expect(fetchRecord(db, registry.url('/precios.csv'))?.reason).toMatch(/not UTF-8 replaced/);
+  });
+
   it('leaves the run to a fetch that is running for the data folder, and takes over a lock left behind', async () => {
     registry.on('/precios.xlsx', file(good));
     mkdirSync(join(dir, 'downloads'));
