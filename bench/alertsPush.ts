@@ -3,7 +3,11 @@
  * takes none of the sender's or the load's time. Told its port and the service's public key; takes the
  * subscriptions the benchmark made for it, then on "report" tells what arrived.
  */
+import { setPriority } from 'node:os';
 import { FakePushService } from '../service/src/testing/pushService';
+
+// Real push services run elsewhere: here they take only what the machine has to spare.
+setPriority(19);
 
 const port = Number(process.env.PUSH_PORT);
 const publicKey = process.env.PUSH_VAPID_PUBLIC_KEY ?? '';

@@ -3,6 +3,7 @@
  * prices set off and sends them. Nothing here can fail or undo the import: every failure is one log
  * line, and the import's own outcome and exit code stay as they were.
  */
+import { setPriority } from 'node:os';
 import type { Db } from '../db';
 import { readAlertSettings, type AlertSettings } from './settings';
 import { sendAlerts, type SendOptions } from './sender';
@@ -22,7 +23,15 @@ export interface AfterImportOptions extends Omit<SendOptions, 'settings'> {
   /** The settings; by default read from the environment and the data folder. */
   settings?: AlertSettings;
   dataDir: string;
+  /**
+   * The process does nothing else once it sends: it steps back (a lower CPU priority, which the threads
+   * that encrypt inherit) so that the service's own processes on the same machine answer first.
+   */
+  background?: boolean;
 }
+
+/** How far a sending process steps back: nice 10, half-way to the least. */
+const BACKGROUND_NICE = 10;
 
 export async function alertAfterImport(db: Db, options: AfterImportOptions): Promise<AlertRun | null> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -40,6 +49,13 @@ export async function alertAfterImport(db: Db, options: AfterImportOptions): Pro
         `alerts: ${chosen.length} price drop message(s) not sent: alerts are off (NAFTEO_VAPID_SUBJECT is not set)`,
       );
       return run;
+    }
+    if (options.background) {
+      try {
+        setPriority(BACKGROUND_NICE);
+      } catch {
+        // Not allowed here: sent at the priority it has.
+      }
     }
     const sending = performance.now();
     const result = await sendAlerts(chosen, { ...options, settings: { ...settings, subject }, log });

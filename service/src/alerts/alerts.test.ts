@@ -53,7 +53,13 @@ function subscribe(subscription: FakeSubscription, station: string, fuel: string
   return app.inject({
     method: 'POST',
     url: '/api/alerts',
-    payload: { subscription, station, fuel, ...(below === undefined ? {} : { below }) },
+    // As a browser's PushSubscription.toJSON() gives it.
+    payload: {
+      subscription: { ...subscription, expirationTime: null },
+      station,
+      fuel,
+      ...(below === undefined ? {} : { below }),
+    },
   });
 }
 

@@ -95,7 +95,7 @@ async function sendAlerts() {
   try {
     const config = readConfig();
     db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
-    await alertAfterImport(db, { dataDir: config.dataDir });
+    await alertAfterImport(db, { dataDir: config.dataDir, background: true });
   } catch (error) {
     console.error(`alerts: not sent after this import: ${(error as Error).message}`);
   } finally {

@@ -36,7 +36,7 @@ try {
   console.log(formatReport(report));
   removeSampleMarkerFile(config);
   // Committed: the price alerts it set off go out now, and nothing they meet changes the outcome.
-  await alertAfterImport(db, { dataDir: config.dataDir });
+  await alertAfterImport(db, { dataDir: config.dataDir, background: true });
 } catch (error) {
   progress.done();
   // The import is one transaction: whatever failed, the database holds what it held before.

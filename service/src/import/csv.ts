@@ -1,8 +1,8 @@
 /**
  * The registry's CSV export, read from its bytes. The separator, quotes and line breaks are ASCII,
- * which no byte of a UTF-8 or Windows-1252 character is, so records are found in the bytes and only
- * the fields kept become strings: memory holds one row, and no field longer than the limit is ever
- * decoded, whatever the file holds.
+ * which no byte of a UTF-8 or Windows-1252 character is, so records are found in the bytes: a line of
+ * a few KB is decoded whole and split (most of every file), anything longer field by field, so that
+ * memory holds one row and no field much longer than the limit is ever decoded, whatever the file holds.
  */
 import { isUtf8 } from 'node:buffer';
 
@@ -170,6 +170,17 @@ export function readCsv(
       line += 1;
       continue;
     }
+    if (quote < end && end - pos <= LINE_TEXT) {
+      // A line with quotes: read from its text when its quoted fields close on it (most do).
+      const read = lineFields(decode(pos, end), separator, line, limits);
+      if (read) {
+        if (read.tooLong >= 0) handlers.tooLong(line, read.tooLong);
+        else emit(read.cells, line);
+        pos = end + breakLength;
+        line += 1;
+        continue;
+      }
+    }
     // The field reader: from the record's start to the end of its last field.
     const start = line;
     let at = line;
@@ -235,6 +246,69 @@ export function readCsv(
     else if (i < n) i += 1;
     pos = i;
     line = at + 1;
+  }
+}
+
+/** The longest line read from its text by lineFields; longer ones are read from their bytes. */
+const LINE_TEXT = 64 * 1024;
+
+/**
+ * The fields of a record that lies on one line (`text`, no line break in it), and the first column whose
+ * field is longer than the limit (its field left out), or -1; null when a quoted field runs on past the
+ * line, for the byte reader to take.
+ */
+function lineFields(
+  text: string,
+  separator: string,
+  line: number,
+  limits: { maxColumns: number; maxField: number },
+): { cells: string[]; tooLong: number } | null {
+  const n = text.length;
+  const cells: string[] = [];
+  let tooLong = -1;
+  let i = 0;
+  // The next quote at or after `i`, looked up again only once passed.
+  let quote = text.indexOf('"');
+  for (let column = 0; ; column++) {
+    if (column >= limits.maxColumns)
+      throw new CsvError(
+        line,
+        `${column + 1} fields, more than the ${limits.maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
+      );
+    let value: string;
+    if (quote === i) {
+      let from = i + 1;
+      let pairs = false;
+      let close: number;
+      for (;;) {
+        close = text.indexOf('"', from);
+        if (close < 0) return null;
+        if (text.charCodeAt(close + 1) !== QUOTE) break;
+        pairs = true;
+        from = close + 2;
+      }
+      value = text.slice(i + 1, close);
+      if (pairs) value = value.replaceAll('""', '"');
+      i = close + 1;
+      quote = text.indexOf('"', i);
+      if (i < n && text[i] !== separator)
+        throw new CsvError(line, 'malformed CSV, text right after the closing quote of a field');
+    } else {
+      let j = text.indexOf(separator, i);
+      if (j < 0) j = n;
+      if (quote >= 0 && quote < j)
+        throw new CsvError(line, 'malformed CSV, a quote inside a field that does not start with one');
+      value = text.slice(i, j);
+      i = j;
+    }
+    if (value.length > limits.maxField) {
+      if (tooLong < 0) tooLong = column;
+    } else if (tooLong < 0) cells.push(value);
+    if (i < n) {
+      i += 1;
+      continue;
+    }
+    return { cells, tooLong };
   }
 }
 

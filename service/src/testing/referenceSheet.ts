@@ -122,8 +122,10 @@ function readCsv(
   const separator =
     [...head].filter((c) => c === ';').length > [...head].filter((c) => c === ',').length ? ';' : ',';
   const text = Buffer.from(decodeCsv(bytes, body));
-  // A record's line: the line breaks before it, "\r\n" counted once (csv-parse counts it twice).
+  // A record's line: the line breaks before it, "\r\n" counted once (csv-parse counts it twice). A
+  // record's bytes end after its line break, so none is split between two records.
   let before = 0;
+  let breaks = 0;
   try {
     parseCsv(text, {
       delimiter: separator,
@@ -131,11 +133,12 @@ function readCsv(
       relax_column_count: true,
       skip_empty_lines: false,
       on_record: (record: string[], context: InfoRecord) => {
-        const line =
-          (text
-            .subarray(0, before)
+        const line = breaks + 1;
+        breaks +=
+          text
+            .subarray(before, context.bytes)
             .toString('latin1')
-            .match(/\r\n|\r|\n/g)?.length ?? 0) + 1;
+            .match(/\r\n|\r|\n/g)?.length ?? 0;
         before = context.bytes;
         if (record.length > limits.maxColumns)
           throw new ReferenceError_(
