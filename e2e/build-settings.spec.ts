@@ -23,6 +23,6 @@ test('a build with VITE_PRICE_SERVICE_URL talks to that address', async ({ page 
   await page.goto('http://app.test/');
   await expect(page.getByText('Grifo Remoto')).toBeVisible();
   expect(requests[0]).toBe(
-    `${SERVICE}/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150`,
+    `${SERVICE}/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&history=none`,
   );
 });

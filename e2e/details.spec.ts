@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { expect, test } from './fixtures';
+import { expect, routeStations, test } from './fixtures';
 
 /** 30 daily reports from 20 November to 19 December 2026, rising one cent a day. */
 const history = Array.from({ length: 30 }, (_, i) => {
@@ -34,7 +34,7 @@ async function pixel(page: Page, x: number, y: number) {
 }
 
 test('the details sheet redraws its chart and metrics per period', async ({ page }) => {
-  await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+  await routeStations(page, [station]);
   await page.goto('/');
   await page.getByRole('button', { name: /Grifo Detalle/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
@@ -71,16 +71,10 @@ test('the details sheet redraws its chart and metrics per period', async ({ page
 });
 
 test('the directions button opens the maps address in a new context', async ({ page, context }) => {
-  await page.route('**/api/fuel-prices**', (route) =>
-    route.fulfill({
-      json: {
-        stations: [
-          station,
-          { ...station, code: 'D2', name: 'Sin Posición', address: '', price: 16, latitude: undefined },
-        ],
-      },
-    }),
-  );
+  await routeStations(page, [
+    station,
+    { ...station, code: 'D2', name: 'Sin Posición', address: '', price: 16, latitude: undefined },
+  ]);
   const mapsRequests: string[] = [];
   // Nothing leaves the machine: the maps site is answered here.
   await context.route('https://www.google.com/**', (route) => {
@@ -129,7 +123,7 @@ for (const [width, height] of [
     test.use({ viewport: { width, height } });
 
     test('the period selector stays where it is from Día to Año', async ({ page }) => {
-      await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+      await routeStations(page, [station]);
       await page.goto('/');
       await page.getByRole('button', { name: /Grifo Detalle/ }).click();
       const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
@@ -147,7 +141,7 @@ for (const [width, height] of [
     });
 
     test('the directions button keeps its label on one line', async ({ page }) => {
-      await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+      await routeStations(page, [station]);
       await page.goto('/');
       await page.getByRole('button', { name: /Grifo Detalle/ }).click();
       const button = page.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' });
@@ -164,10 +158,101 @@ for (const [width, height] of [
 }
 
 test('the details sheet passes the accessibility check', async ({ page }) => {
-  await page.route('**/api/fuel-prices**', (route) => route.fulfill({ json: { stations: [station] } }));
+  await routeStations(page, [station]);
   await page.goto('/');
   await page.getByRole('button', { name: /Grifo Detalle/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
   await expect(sheet.getByText('Historial observado')).toBeVisible();
   await expectAccessible(page, '[role="dialog"]');
+});
+
+/** A gate the test opens: history answers wait at it. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+test.describe('the history fetched when the sheet opens', () => {
+  // The browser reports every failed answer on the console, the one these tests ask for included.
+  test.use({ allowConsole: [/Failed to load resource: the server responded with a status of 503/] });
+  const sheetOf = (page: Page) => page.getByRole('dialog', { name: 'Detalle del grifo' });
+  const spinner = (page: Page) => sheetOf(page).getByRole('progressbar', { name: 'Cargando historial' });
+  const rising = 'Alerta: el precio actual sigue por encima del inicio del periodo.';
+
+  test('the sheet opens at once with name, price and directions, and draws the chart when the history is in', async ({
+    page,
+  }) => {
+    const held = gate();
+    const asked = await routeStations(page, [station], { history: () => held.opened });
+    await page.goto('/');
+    await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+    const sheet = sheetOf(page);
+    await expect(sheet.getByRole('heading', { name: 'Grifo Detalle' })).toBeVisible();
+    await expect(sheet.getByText('S/ 15.29')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' })).toBeEnabled();
+    await expect(spinner(page)).toBeVisible();
+    await expect(sheet.getByText(rising)).toBeHidden();
+    expect(await pixel(page, 42, 138)).toEqual([0, 0, 0, 0]);
+
+    held.open();
+    await expect(spinner(page)).toHaveCount(0);
+    await expect(sheet.getByText(rising)).toBeVisible();
+    await expect(sheet.getByText('+S/ 0.29')).toBeVisible();
+    await expect.poll(() => pixel(page, 42, 138)).toEqual([155, 140, 255, 255]);
+    expect(asked).toEqual(['D1']);
+  });
+
+  test('a failed history shows its message in the chart place, and "Reintentar" brings the chart', async ({
+    page,
+  }) => {
+    let failing = true;
+    await routeStations(page, [station], { history: async () => (failing ? 'fail' : undefined) });
+    await page.goto('/');
+    await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+    const sheet = sheetOf(page);
+    await expect(sheet.getByText('No pudimos cargar el historial.')).toBeVisible();
+    await expect(sheet.getByRole('heading', { name: 'Grifo Detalle' })).toBeVisible();
+    await expectAccessible(page, '[role="dialog"]');
+    // The rest of the sheet stays usable: the period selector answers, directions are there.
+    await sheet.getByRole('radio', { name: 'Mes' }).click();
+    await expect(sheet.getByRole('radio', { name: 'Mes' })).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet.getByRole('button', { name: 'CÓMO LLEGAR CON GOOGLE MAPS' })).toBeEnabled();
+
+    failing = false;
+    await sheet.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(sheet.getByText('No pudimos cargar el historial.')).toHaveCount(0);
+    // By month: the last reports of November and December.
+    await expect(sheet.getByText('+S/ 0.19')).toBeVisible();
+    await expect.poll(() => pixel(page, 42, 138)).toEqual([155, 140, 255, 255]);
+  });
+
+  test('a second opening draws at once from what the first fetched, without asking again', async ({
+    page,
+  }) => {
+    const other = { ...station, code: 'D2', name: 'Grifo Caro', price: 16.5 };
+    const asked = await routeStations(page, [station, other]);
+    await page.goto('/');
+    for (let opening = 0; opening < 2; opening++) {
+      await page.getByRole('button', { name: /Grifo Caro/ }).click();
+      await expect(sheetOf(page).getByText(rising)).toBeVisible();
+      if (opening === 1) await expect(spinner(page)).toHaveCount(0);
+      await page.goBack();
+      await expect(sheetOf(page)).toHaveCount(0);
+    }
+    expect(asked.filter((code) => code === 'D2')).toEqual(['D2']);
+  });
+
+  test("the best card's history is fetched ahead, once the list rests, and opens without a spinner", async ({
+    page,
+  }) => {
+    const other = { ...station, code: 'D2', name: 'Grifo Caro', price: 16.5 };
+    const asked = await routeStations(page, [other, station]);
+    await page.goto('/');
+    await expect.poll(() => asked).toEqual(['D1']);
+    await page.getByRole('button', { name: /Grifo Detalle/ }).click();
+    await expect(sheetOf(page).getByText(rising)).toBeVisible();
+    await expect(spinner(page)).toHaveCount(0);
+    expect(asked).toEqual(['D1']);
+  });
 });

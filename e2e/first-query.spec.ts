@@ -13,7 +13,11 @@ test('the first query goes out while the app script is held back, and only once'
     await route.continue();
   });
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/fuel-prices') seen.push(request.url());
+    const url = new URL(request.url());
+    // Station queries only: the best card's history, fetched ahead once the list rests, is another matter.
+    if (url.pathname === '/api/fuel-prices' && url.searchParams.get('view') !== 'history') {
+      seen.push(request.url());
+    }
   });
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.fuel_district', 'SAN ISIDRO'));
   await page.goto('/', { waitUntil: 'commit' });
@@ -24,7 +28,7 @@ test('the first query goes out while the app script is held back, and only once'
   await expect(page.getByRole('button', { name: 'Buscar manualmente: SAN ISIDRO' })).toBeVisible();
   expect(seen[0]).toBe('script');
   expect(new URL(seen[1]!).search).toBe(
-    '?department=LIMA&province=LIMA&district=SAN+ISIDRO&fuel=regular&limit=150',
+    '?department=LIMA&province=LIMA&district=SAN+ISIDRO&fuel=regular&limit=150&history=none',
   );
   expect(seen).toHaveLength(2);
 });

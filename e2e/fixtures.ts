@@ -48,3 +48,42 @@ export async function pullDown(page: Page): Promise<void> {
   for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
   await touch('touchEnd', 400);
 }
+
+export interface RoutedStation {
+  code: string;
+  history?: unknown[];
+  [member: string]: unknown;
+}
+
+/**
+ * Answers the page's price queries as the service does: a list query with the stations (without their
+ * histories when it asks for the lean form), a history query with that station's history, or 404. Returns
+ * the history queries seen, by station code, in order.
+ */
+export async function routeStations(
+  page: Page,
+  stations: RoutedStation[],
+  /** Runs before a history answer goes out; 'fail' answers it with a 503 instead. */
+  options: { history?: (code: string) => Promise<'fail' | void> } = {},
+): Promise<string[]> {
+  const historyAsked: string[] = [];
+  await page.route('**/api/fuel-prices**', async (route) => {
+    const url = new URL(route.request().url());
+    const query = url.searchParams;
+    if (query.get('view') === 'history') {
+      const code = query.get('code')!;
+      historyAsked.push(code);
+      if ((await options.history?.(code)) === 'fail') {
+        return route.fulfill({ status: 503, json: { error: 'Service Unavailable' } });
+      }
+      const station = stations.find((s) => s.code === code);
+      if (!station) return route.fulfill({ status: 404, json: { error: 'Not Found' } });
+      return route.fulfill({ json: { code, fuel: query.get('fuel'), history: station.history ?? [] } });
+    }
+    const lean = query.get('history') === 'none';
+    return route.fulfill({
+      json: { stations: stations.map(({ history, ...rest }) => (lean ? rest : { ...rest, history })) },
+    });
+  });
+  return historyAsked;
+}

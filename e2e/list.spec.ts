@@ -88,7 +88,11 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
   await page.goto('/');
   await loaded(page);
   let requests = 0;
-  page.on('request', (r) => r.url().includes('/api/fuel-prices') && requests++);
+  // Station queries: the best card's history, fetched ahead once the list rests, is none.
+  page.on(
+    'request',
+    (r) => r.url().includes('/api/fuel-prices') && !r.url().includes('view=history') && requests++,
+  );
   const opener = page.getByRole('button', { name: 'Buscar manualmente: ATE' });
   const ways: [string, () => Promise<unknown>][] = [
     ['Cancelar', () => page.getByRole('button', { name: 'Cancelar' }).click()],

@@ -31,7 +31,7 @@ test('shows the spinner, then the stations of the first query', async ({ page })
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   const first = new URL(urls[0]!);
   expect(`${first.pathname}${first.search}`).toBe(
-    '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150',
+    '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&history=none',
   );
   await expect(page).toHaveTitle('Nafteo');
   expect(await page.getAttribute('html', 'lang')).toBe('es');
@@ -48,11 +48,15 @@ test('a stored district is the first query district', async ({ page }) => {
 
 test('a failed query shows the error text, and "Reintentar" loads again', async ({ page }) => {
   let calls = 0;
-  await page.route('**/api/fuel-prices**', (route) =>
-    ++calls === 1
+  await page.route('**/api/fuel-prices**', (route) => {
+    // The best card's history, fetched ahead once the list is shown, is no station query.
+    if (new URL(route.request().url()).searchParams.get('view') === 'history') {
+      return route.fulfill({ json: { history: [] } });
+    }
+    return ++calls === 1
       ? route.fulfill({ status: 200, body: 'not json', contentType: 'text/plain' })
-      : route.fulfill({ json: answer }),
-  );
+      : route.fulfill({ json: answer });
+  });
   await page.goto('/');
   await expect(
     page.getByText('No pudimos consultar OSINERGMIN. Revisa tu conexión y vuelve a intentar.'),

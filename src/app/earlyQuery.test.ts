@@ -60,6 +60,8 @@ describe('the early first query', () => {
       page(stored);
       startFirstQuery();
       expect(fetch.mock.calls.map(([url]) => url)).toEqual([await firstLoadUrl(stored)]);
+      // The lean list, like every station query of the screen.
+      expect(new URL(fetch.mock.calls[0]![0], 'http://x').searchParams.get('history')).toBe('none');
 
       const state = home(new FetchHttpClient(), stored);
       await state._load();

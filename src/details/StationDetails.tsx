@@ -2,8 +2,7 @@ import { addressLine, changeText } from './detailsTexts';
 import { role, white } from '../app/theme';
 import { HistoryPeriod, type Fuel } from '../model/fuel';
 import { oneDecimal, twoDecimals } from '../model/format';
-import type { PricePoint, Station } from '../model/station';
-import { PainterCanvas } from '../ui/PainterCanvas';
+import type { Station } from '../model/station';
 import { useScreenState } from '../ui/useScreenState';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Icon } from '../ui/Icon';
@@ -15,8 +14,10 @@ import {
   seriesChange,
   STILL_ABOVE,
   verdict,
+  type StationHistory,
   type Verdict,
 } from './detailsState';
+import { HistoryChartArea } from './HistoryChartArea';
 import { PriceChart } from './PriceChart';
 import { StationActions } from './StationActions';
 import './StationDetails.css';
@@ -49,7 +50,7 @@ export function _DetailMetric({ label, value, color }: { label: string; value: s
 interface Props {
   station: Station;
   fuel: Fuel;
-  history: readonly PricePoint[];
+  history: StationHistory;
   launcher: UrlLauncher;
   mapsHost: string;
 }
@@ -64,6 +65,8 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
   const price = station.price(fuel);
   const { text } = verdict(series);
   const chart = new PriceChart(series);
+  // Until the history is in, the sheet shows what the list already knew; change and verdict wait for it.
+  const historyIn = state._historyStatus === 'ready';
 
   return (
     <div className="details">
@@ -78,8 +81,8 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
         <_DetailMetric label={fuel.label} value={`S/ ${twoDecimals(price)}`} color={white(100)} />
         <_DetailMetric
           label={CHANGE_LABEL}
-          value={changeText(change)}
-          color={change > 0 ? role('alertCoral') : role('accentLime')}
+          value={historyIn ? changeText(change) : '-'}
+          color={!historyIn ? white(100) : change > 0 ? role('alertCoral') : role('accentLime')}
         />
       </div>
       <StationActions station={station} fuel={fuel} />
@@ -98,17 +101,20 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
           </button>
         ))}
       </div>
-      <div className="details-chart">
-        <PainterCanvas painter={chart} height={150} label={`Historial de precios de ${fuel.label}`} />
-      </div>
+      <HistoryChartArea
+        status={state._historyStatus}
+        chart={chart}
+        label={`Historial de precios de ${fuel.label}`}
+        onRetry={() => void state._fetchHistory()}
+      />
       {/* Every verdict takes the same cell and the tallest one sizes it: the sheet, anchored at the bottom, keeps
           its height when the period changes, and the selector stays under the finger. */}
       <div className="details-verdict">
         {VERDICTS.map(({ text: line, tone: lineTone }) => (
           <p
             key={line}
-            className={line === text ? 'verdict-line shown' : 'verdict-line'}
-            aria-hidden={line !== text}
+            className={historyIn && line === text ? 'verdict-line shown' : 'verdict-line'}
+            aria-hidden={!historyIn || line !== text}
             style={{ color: lineTone === 'warning' ? role('alertCoral') : role('accentLime') }}
           >
             {line}

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../model/dateTime';
 import { Fuel, HistoryPeriod } from '../model/fuel';
 import { PricePoint, Station } from '../model/station';
-import { RecordingUrlLauncher } from '../platform/testing';
+import { deferred, RecordingUrlLauncher, type Deferred } from '../platform/testing';
 import {
   _StationDetailsState,
   directionsUrl,
+  historyAtHand,
   NOT_ENOUGH,
   REVERTED,
   STILL_ABOVE,
@@ -36,7 +37,7 @@ describe('_StationDetailsState', () => {
     const state = new _StationDetailsState(
       station(),
       Fuel.regular,
-      [day(1, 15), day(2, 15.1), day(3, 15.3)],
+      historyAtHand([day(1, 15), day(2, 15.1), day(3, 15.3)]),
       new RecordingUrlLauncher(),
       'maps.test',
     );
@@ -60,7 +61,7 @@ describe('_StationDetailsState', () => {
     await new _StationDetailsState(
       station({ latitude: -12.1 }),
       Fuel.regular,
-      [],
+      historyAtHand([]),
       launcher,
       'm.test',
     )._openDirections();
@@ -69,7 +70,7 @@ describe('_StationDetailsState', () => {
     const both = new _StationDetailsState(
       station({ latitude: -12.1, longitude: -77.03 }),
       Fuel.regular,
-      [],
+      historyAtHand([]),
       launcher,
       'm.test',
     );
@@ -77,6 +78,75 @@ describe('_StationDetailsState', () => {
     expect(launcher.opened).toEqual([
       'https://m.test/maps/dir/?api=1&destination=-12.1%2C-77.03&travelmode=driving',
     ]);
+  });
+});
+
+describe('a history fetched when the sheet opens', () => {
+  /** A source with nothing at hand whose every fetch waits for the test. */
+  function pending() {
+    const fetches: Deferred<readonly PricePoint[]>[] = [];
+    const source = {
+      cached: null,
+      fetch: () => {
+        const next = deferred<readonly PricePoint[]>();
+        fetches.push(next);
+        return next.promise;
+      },
+    };
+    const state = new _StationDetailsState(station(), Fuel.regular, source, new RecordingUrlLauncher(), 'm');
+    let redraws = 0;
+    state.subscribe(() => (redraws += 1));
+    return { state, fetches, redraws: () => redraws };
+  }
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it('is loading from the start, with an empty series, until the points are in', async () => {
+    const { state, fetches, redraws } = pending();
+    expect(state._historyStatus).toBe('loading');
+    expect(fetches).toHaveLength(0);
+    state.activate();
+    expect(fetches).toHaveLength(1);
+    expect(state.history).toEqual([]);
+    fetches[0]!.resolve([day(1, 15.2), day(2, 15)]);
+    await settle();
+    expect(state._historyStatus).toBe('ready');
+    expect(state.history.map((p) => p.price)).toEqual([15.2, 15]);
+    expect(verdict(state.history).text).toBe(REVERTED);
+    expect(redraws()).toBeGreaterThan(0);
+  });
+
+  it('reports a failure, and a retry that succeeds clears it', async () => {
+    const { state, fetches } = pending();
+    state.activate();
+    fetches[0]!.reject(new Error('offline'));
+    await settle();
+    expect(state._historyStatus).toBe('failed');
+    const retry = state._fetchHistory();
+    expect(state._historyStatus).toBe('loading');
+    fetches[1]!.resolve([day(1, 15)]);
+    await retry;
+    expect(state._historyStatus).toBe('ready');
+    expect(state.history).toHaveLength(1);
+  });
+
+  it('a late failure of an earlier attempt does not undo a newer one', async () => {
+    const { state, fetches } = pending();
+    state.activate();
+    const retry = state._fetchHistory();
+    fetches[1]!.resolve([day(1, 15)]);
+    await retry;
+    fetches[0]!.reject(new Error('late'));
+    await settle();
+    expect(state._historyStatus).toBe('ready');
+  });
+
+  it('fetches nothing when the points were at hand', () => {
+    let fetched = 0;
+    const source = { cached: [day(1, 15)], fetch: () => (fetched++, Promise.resolve([])) };
+    const state = new _StationDetailsState(station(), Fuel.regular, source, new RecordingUrlLauncher(), 'm');
+    state.activate();
+    expect(fetched).toBe(0);
+    expect(state._historyStatus).toBe('ready');
   });
 });
 

@@ -34,22 +34,70 @@ export function verdict(series: readonly PricePoint[]): Verdict {
     : { text: REVERTED, tone: 'favourable' };
 }
 
+/** Where a station's observed history comes from: at hand already, or fetched when the sheet opens. */
+export interface StationHistory {
+  /** The points when they are already at hand; null when they must be fetched. */
+  readonly cached: readonly PricePoint[] | null;
+  /** Fetches the points (joining a request already on its way); rejects when they could not be had. */
+  fetch(): Promise<readonly PricePoint[]>;
+}
+
+/** A history that is simply there: nothing to fetch. */
+export function historyAtHand(points: readonly PricePoint[]): StationHistory {
+  return { cached: points, fetch: () => Promise.resolve(points) };
+}
+
+export type HistoryStatus = 'loading' | 'failed' | 'ready';
+
 export class _StationDetailsState extends ScreenState {
   _period: HistoryPeriod = HistoryPeriod.day;
+  /** The station's observed points; null until they are in. */
+  _historyPoints: readonly PricePoint[] | null;
+  _historyFailed = false;
+  private fetchSeq = 0;
 
   constructor(
     readonly station: Station,
     readonly fuel: Fuel,
-    private readonly historyPoints: readonly PricePoint[],
+    private readonly source: StationHistory,
     private readonly launcher: UrlLauncher,
     private readonly mapsHost: string,
   ) {
     super();
+    this._historyPoints = source.cached;
   }
 
-  /** The history reduced to one point per selected period; computed afresh on every read. */
+  protected override start(): void {
+    if (this._historyPoints === null) void this._fetchHistory();
+  }
+
+  get _historyStatus(): HistoryStatus {
+    if (this._historyPoints !== null) return 'ready';
+    return this._historyFailed ? 'failed' : 'loading';
+  }
+
+  /**
+   * The history reduced to one point per selected period, computed afresh on every read; empty while the
+   * points are not in.
+   */
   get history(): PricePoint[] {
-    return aggregatePriceHistory(this.historyPoints, this._period);
+    return aggregatePriceHistory(this._historyPoints ?? [], this._period);
+  }
+
+  /** Fetches the points the sheet opened without; "Reintentar" runs it again after a failure. */
+  async _fetchHistory(): Promise<void> {
+    const seq = ++this.fetchSeq;
+    this._historyFailed = false;
+    this.requestRedraw();
+    try {
+      const points = await this.source.fetch();
+      if (seq !== this.fetchSeq) return;
+      this._historyPoints = points;
+    } catch {
+      if (seq !== this.fetchSeq) return;
+      this._historyFailed = true;
+    }
+    this.requestRedraw();
   }
 
   _selectPeriod(period: HistoryPeriod): void {

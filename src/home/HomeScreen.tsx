@@ -1,6 +1,7 @@
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
 import type { Fuel } from '../model/fuel';
-import type { PricePoint, Station } from '../model/station';
+import type { Station } from '../model/station';
+import type { StationHistory } from '../details/detailsState';
 import { useScreenState } from '../ui/useScreenState';
 import type { PlatformServices } from '../platform/services';
 import { useBackDismiss } from '../ui/useBackDismiss';
@@ -53,7 +54,7 @@ export function partFailureText(what: string, error: unknown): string {
 
 type Overlay =
   | { kind: 'district'; current: string; close: (text: string | null) => void }
-  | { kind: 'station'; station: Station; fuel: Fuel; history: readonly PricePoint[]; close: () => void }
+  | { kind: 'station'; station: Station; fuel: Fuel; history: StationHistory; close: () => void }
   | { kind: 'support'; close: () => void };
 
 export function HomeScreen({ services, settings }: { services: PlatformServices; settings: HomeSettings }) {
@@ -134,7 +135,14 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
   } else if (state._loading) {
     body = <LoadingBody />;
   } else {
-    body = <ListView state={state} services={services} regulatorPageUrl={settings.regulatorPageUrl} />;
+    body = (
+      <ListView
+        state={state}
+        version={state.getSnapshot()}
+        services={services}
+        regulatorPageUrl={settings.regulatorPageUrl}
+      />
+    );
   }
 
   return (

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Fuel } from '../model/fuel';
 import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
 import { keepTogether } from '../ui/keepTogether';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { whenIdle } from '../ui/whenIdle';
 import { ConsumerAlert } from './ConsumerAlert';
 import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
@@ -21,16 +22,20 @@ export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
  */
 export const FIRST_FRAME_CARDS = 40;
 
-/** The list tab: header, hero, the choices, and the station cards or the message in their place. */
-export function ListView({
-  state,
-  services,
-  regulatorPageUrl,
-}: {
+interface Props {
   state: _HomeScreenState;
+  /** The state's redraw count: the view is drawn again only when it changes (or another prop does). */
+  version: number;
   services: PlatformServices;
   regulatorPageUrl: string;
-}) {
+}
+
+/**
+ * The list tab: header, hero, the choices, and the station cards or the message in their place. What the
+ * home screen draws over it (a sheet, a dialog) leaves it alone: opening a station's details would
+ * otherwise compare 150 cards again before the sheet could appear.
+ */
+export const ListView = memo(function ListView({ state, services, regulatorPageUrl }: Props) {
   const fuel = state._fuel;
   const sorted = state._sorted;
   const { average, saving } = listFigures(sorted, fuel);
@@ -44,6 +49,12 @@ export function ListView({
     return () => clearTimeout(timer);
   }, [deferred]);
   const cards = deferred ? sorted.slice(0, FIRST_FRAME_CARDS) : sorted;
+  // The best card is the likeliest tap: its history comes once the new list has been drawn and the page rests.
+  const listed = state._error === null && sorted.length > 0;
+  useEffect(
+    () => (listed ? whenIdle(() => state._prefetchBest()) : undefined),
+    [state, listed, state._stations],
+  );
 
   let results;
   if (state._error !== null) {
@@ -66,6 +77,7 @@ export function ListView({
             isBest={i === 0}
             average={average}
             onTap={() => void state._openStation(station)}
+            onPress={() => state._prefetchHistory(station)}
           />
         ))}
       </div>
@@ -195,4 +207,4 @@ export function ListView({
       </p>
     </PullToRefresh>
   );
-}
+});

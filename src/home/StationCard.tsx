@@ -12,6 +12,8 @@ interface Props {
   isBest: boolean;
   average: number;
   onTap: () => void;
+  /** A finger or pointer came down on the card: what the tap will need can start on its way. */
+  onPress?: () => void;
 }
 
 /** What follows the district on the location line: " · " and the distance, when the service measured one. */
@@ -43,7 +45,7 @@ export function comparison(price: number, average: number): { text: string; favo
  * One station of the list with its price and how it stands against the average; the whole card is one button,
  * named by its own text, so that a screen reader says what the card shows, in its order.
  */
-export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
+export function StationCard({ station, fuel, isBest, average, onTap, onPress }: Props) {
   const price = station.price(fuel);
   const { text, favourable } = comparison(price, average);
   const distance = distanceSuffix(station);
@@ -52,7 +54,10 @@ export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
       type="button"
       className={isBest ? 'station-card best' : 'station-card'}
       onClick={onTap}
-      onPointerDown={startRipple}
+      onPointerDown={(event) => {
+        startRipple(event);
+        onPress?.();
+      }}
     >
       {/* The tile's pump and the chevron are drawn by the stylesheet (styles.css). */}
       <span className="station-tile" aria-hidden="true" />

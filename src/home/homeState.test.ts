@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fuel } from '../model/fuel';
-import { type PricePoint, Station } from '../model/station';
+import { Station } from '../model/station';
+import type { StationHistory } from '../details/detailsState';
 import { LocationFailure } from '../platform/location';
 import {
   deferred,
@@ -29,13 +30,13 @@ const station = (code: string, price: number, history: object[] = []) => ({
 class FakeOverlays implements HomeOverlays {
   districtAnswer: string | null = null;
   readonly asked: string[] = [];
-  readonly shown: { station: Station; fuel: Fuel; history: readonly PricePoint[] }[] = [];
+  readonly shown: { station: Station; fuel: Fuel; history: StationHistory }[] = [];
   support = 0;
   async askDistrict(current: string) {
     this.asked.push(current);
     return this.districtAnswer;
   }
-  async showStation(station: Station, fuel: Fuel, history: readonly PricePoint[]) {
+  async showStation(station: Station, fuel: Fuel, history: StationHistory) {
     this.shown.push({ station, fuel, history });
   }
   async showSupport() {
@@ -70,6 +71,7 @@ describe('station query', () => {
       ['district', 'ATE'],
       ['fuel', 'regular'],
       ['limit', '150'],
+      ['history', 'none'],
     ]);
     expect(
       stationQuery('ATE', Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3),
@@ -79,6 +81,7 @@ describe('station query', () => {
       ['lat', '-12.0'],
       ['lng', '-77.0428'],
       ['radius', '10'],
+      ['history', 'none'],
     ]);
   });
 });
@@ -415,6 +418,7 @@ describe('actions', () => {
         ['lat', '-12.0464'],
         ['lng', '-77.0428'],
         ['radius', '10'],
+        ['history', 'none'],
       ]);
       await state._setRadius(25);
       expect(queryOf(http).radius).toBe('25');
@@ -436,7 +440,7 @@ describe('actions', () => {
     });
   });
 
-  it('opens a station with its cached history, or an empty one', async () => {
+  it('opens a station with its cached history, or one to fetch', async () => {
     const { http, overlays, state } = setup();
     http.autoAnswer = () =>
       jsonResponse({ stations: [station('9', 15, [{ date: '2024-05-01', price: 15 }])] });
@@ -445,11 +449,11 @@ describe('actions', () => {
     await state._openStation(cached!);
     const stranger = Station.fromJson({ code: '77', price: 1 }, Fuel.regular);
     await state._openStation(stranger);
-    expect(overlays.shown.map((s) => [s.station.code, s.fuel, s.history.length])).toEqual([
+    expect(overlays.shown.map((s) => [s.station.code, s.fuel, s.history.cached?.length ?? null])).toEqual([
       ['9', Fuel.regular, 1],
-      ['77', Fuel.regular, 0],
+      ['77', Fuel.regular, null],
     ]);
-    expect(overlays.shown[0]!.history).toBe(state._historyCache.get('9:regular'));
+    expect(overlays.shown[0]!.history.cached).toBe(state._historyCache.get('9:regular'));
   });
 
   it('_sorted orders by price and leaves out stations of another fuel', async () => {
@@ -463,6 +467,139 @@ describe('actions', () => {
     await state._changeFuel(Fuel.premium);
     expect(state._stations).toHaveLength(3);
     expect(state._sorted).toEqual([]);
+  });
+});
+
+const historyAnswer = (code: string, fuel: string, prices: number[]) =>
+  jsonResponse({
+    code,
+    fuel,
+    history: prices.map((price, i) => ({ date: `2024-05-0${i + 1}`, price })),
+    source: { imported_at: '2024-05-20T08:15:00Z' },
+  });
+
+describe('lean lists and histories on demand', () => {
+  const lean = (code: string, price: number) => ({ code, name: `Grifo ${code}`, price });
+  /** Answers list queries with `stations`, history queries by the test's hand. */
+  function leanSetup(stations: object[]) {
+    const context = setup();
+    context.http.autoAnswer = (request) =>
+      Object.fromEntries(request.params).view === 'history' ? null : jsonResponse({ stations });
+    return context;
+  }
+  const historyRequests = (http: FakeHttpClient) =>
+    http.requests.filter((r) => Object.fromEntries(r.params).view === 'history');
+
+  it('a lean answer adds no cache entries and keeps the ones there', async () => {
+    const { http, state } = setup();
+    http.autoAnswer = () =>
+      jsonResponse({ stations: [station('1', 15, [{ date: '2024-05-01', price: 1 }])] });
+    await state._load();
+    http.autoAnswer = () => jsonResponse({ stations: [lean('1', 15), lean('2', 16)] });
+    await state._load();
+    expect(queryOf(http).history).toBe('none');
+    expect(state._stations.map((s) => s.code)).toEqual(['1', '2']);
+    expect([...state._historyCache.keys()]).toEqual(['1:regular']);
+    expect(state._historyCache.get('1:regular')?.map((p) => p.price)).toEqual([1]);
+  });
+
+  it('fetches a history once, by code and fuel, and keeps it for the next opening', async () => {
+    const { http, overlays, state } = leanSetup([lean('A 1', 15)]);
+    await state._load();
+    await state._openStation(state._stations[0]!);
+    const sheet = overlays.shown[0]!.history;
+    expect(sheet.cached).toBeNull();
+    const points = sheet.fetch();
+    // A second ask while the first is on its way (the tap after the finger came down) joins it.
+    const again = sheet.fetch();
+    await settle();
+    const [request] = historyRequests(http);
+    expect(historyRequests(http)).toHaveLength(1);
+    expect(request!.path).toBe('/api/fuel-prices');
+    expect(request!.params).toEqual([
+      ['view', 'history'],
+      ['code', 'A 1'],
+      ['fuel', 'regular'],
+    ]);
+    request!.answer.resolve(historyAnswer('A 1', 'regular', [15.2, 15]));
+    expect((await points).map((p) => p.price)).toEqual([15.2, 15]);
+    expect(await again).toBe(await points);
+    expect(state._historyCache.get('A 1:regular')).toBe(await points);
+
+    await state._openStation(state._stations[0]!);
+    expect(overlays.shown[1]!.history.cached).toBe(await points);
+    expect(historyRequests(http)).toHaveLength(1);
+  });
+
+  it.each([
+    ['status 404', jsonResponse({ error: 'Not Found' }, 404)],
+    ['no "history"', jsonResponse({ code: 'A', fuel: 'regular' })],
+    ['a bad point', jsonResponse({ code: 'A', fuel: 'regular', history: [{ date: 'ayer', price: 1 }] })],
+    ['another station', jsonResponse({ code: 'B', fuel: 'regular', history: [] })],
+    ['another fuel', jsonResponse({ code: 'A', fuel: 'premium', history: [] })],
+    ['no network', new Error('offline')],
+  ])('%s fails the fetch, caches nothing, and the next ask tries again', async (_, failure) => {
+    const { http, state } = leanSetup([lean('A', 15)]);
+    await state._load();
+    const first = state._stationHistory('A', Fuel.regular);
+    await settle();
+    if (failure instanceof Error) historyRequests(http)[0]!.answer.reject(failure);
+    else historyRequests(http)[0]!.answer.resolve(failure);
+    await expect(first).rejects.toThrow();
+    expect(state._historyCache.size).toBe(0);
+    const second = state._stationHistory('A', Fuel.regular);
+    await settle();
+    historyRequests(http)[1]!.answer.resolve(historyAnswer('A', 'regular', [15]));
+    expect(await second).toHaveLength(1);
+  });
+
+  it('prefetches the best card, and a pressed card, for the fuel shown', async () => {
+    const { http, state } = leanSetup([lean('dear', 16), lean('best', 14), lean('mid', 15)]);
+    await state._load();
+    state._prefetchBest();
+    state._prefetchHistory(state._stations[2]!);
+    await settle();
+    expect(historyRequests(http).map((r) => Object.fromEntries(r.params).code)).toEqual(['best', 'mid']);
+    // A failed prefetch surfaces nowhere; the sheet asks again when it opens.
+    historyRequests(http)[0]!.answer.reject(new Error('offline'));
+    await settle();
+    expect(state._error).toBeNull();
+    // Stations left from a query for another fuel carry no price for it: nothing to fetch.
+    state._fuel = Fuel.glp;
+    state._prefetchHistory(state._stations[0]!);
+    state._prefetchBest();
+    await settle();
+    expect(historyRequests(http)).toHaveLength(2);
+  });
+});
+
+describe('superseded loads', () => {
+  it('a newer load aborts the request of the one it supersedes, and only that one', async () => {
+    const { http, state } = setup();
+    const first = state._load();
+    await settle();
+    state._fuel = Fuel.premium;
+    const second = state._load();
+    await settle();
+    expect(http.requests[0]!.signal?.aborted).toBe(true);
+    expect(http.requests[1]!.signal?.aborted).toBe(false);
+    await first;
+    // The aborted load leaves no trace: the newer one still runs and decides the state.
+    expect([state._loading, state._error]).toEqual([true, null]);
+    http.requests[1]!.answer.resolve(jsonResponse({ stations: [{ code: 'P', price: 16 }] }));
+    await second;
+    expect([state._loading, state._error, state._stations.length]).toEqual([false, null, 1]);
+    // A finished load has nothing left to abort, and a history fetch is never aborted by a load.
+    const history = state._stationHistory('P', Fuel.premium);
+    await settle();
+    await Promise.all([
+      state._load(),
+      settle().then(() => http.last.answer.resolve(jsonResponse({ stations: [] }))),
+    ]);
+    expect(http.requests[1]!.signal?.aborted).toBe(false);
+    expect(http.requests[2]!.signal).toBeUndefined();
+    http.requests[2]!.answer.resolve(historyAnswer('P', 'premium', [16]));
+    expect(await history).toHaveLength(1);
   });
 });
 

@@ -13,7 +13,9 @@ import { type PricePoint, Station } from '../model/station';
 import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
 import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
+import type { StationHistory } from '../details/detailsState';
 import { ScreenState } from '../ui/screenState';
+import { decodeHistoryAnswer, historyQuery } from './stationHistory';
 import { DISTRICT_KEY, START_DISTRICT, START_FUEL, START_RADIUS_KM, stationQuery } from './stationQuery';
 
 export const QUERY_TIMEOUT_MS = 30_000;
@@ -28,7 +30,7 @@ export const POSITION_ERROR = 'No pudimos obtener tu ubicación. Inténtalo nuev
 export interface HomeOverlays {
   /** The district dialog: the field's raw text when "Buscar" closed it, null otherwise. */
   askDistrict(current: string): Promise<string | null>;
-  showStation(station: Station, fuel: Fuel, history: readonly PricePoint[]): Promise<void>;
+  showStation(station: Station, fuel: Fuel, history: StationHistory): Promise<void>;
   showSupport(): Promise<void>;
 }
 
@@ -72,6 +74,10 @@ export class _HomeScreenState extends ScreenState {
   // Newest-wins tokens: an older run never writes over a newer one of its kind.
   private loadSeq = 0;
   private locationSeq = 0;
+  /** Ends the running load's request when a newer load supersedes it. */
+  private loadAbort: AbortController | null = null;
+  /** History requests on their way, by cache key: a second ask joins the first. */
+  private readonly historyRequests = new Map<string, Promise<readonly PricePoint[]>>();
 
   constructor(private readonly deps: HomeDependencies) {
     super();
@@ -84,6 +90,10 @@ export class _HomeScreenState extends ScreenState {
   async _load(): Promise<void> {
     const seq = ++this.loadSeq;
     const current = () => seq === this.loadSeq;
+    // A superseded load's answer would be ignored anyway: stop its download instead of queueing behind it.
+    this.loadAbort?.abort();
+    const abort = new AbortController();
+    this.loadAbort = abort;
     try {
       const stored = await this.deps.preferences.get(DISTRICT_KEY);
       if (current() && stored !== null) this._district = stored;
@@ -104,6 +114,7 @@ export class _HomeScreenState extends ScreenState {
           this.deps.serviceUrl,
           PRICES_PATH,
           stationQuery(this._district, fuel, this._position, this._radiusKm),
+          { signal: abort.signal },
         ),
         QUERY_TIMEOUT_MS,
       );
@@ -113,9 +124,14 @@ export class _HomeScreenState extends ScreenState {
       const answer = expectObject(parsed, 'the answer');
       const list = answer['stations'];
       if (!Array.isArray(list)) throw new DecodingError('"stations" is not a list');
-      const stations = objectElements(list, '"stations"').map((json) => Station.fromJson(json, fuel));
+      const elements = objectElements(list, '"stations"');
+      const stations = elements.map((json) => Station.fromJson(json, fuel));
+      // The list is asked for without histories, which the details sheet fetches when it opens; an answer
+      // that carries them anyway (a service that ignores the lean form) fills the cache as it comes.
       const cache = new Map(this._historyCache);
-      for (const station of stations) cache.set(historyKey(station.code, fuel), station.history);
+      stations.forEach((station, i) => {
+        if (elements[i]!['history'] !== undefined) cache.set(historyKey(station.code, fuel), station.history);
+      });
       this._stations = stations;
       this._historyCache = cache;
       this._importedAt = importTime(answer['source']);
@@ -124,10 +140,52 @@ export class _HomeScreenState extends ScreenState {
       this._error = QUERY_ERROR;
     }
     if (!current()) return;
+    this.loadAbort = null;
     if (this.mounted) {
       this._loading = false;
       this.requestRedraw();
     }
+  }
+
+  /**
+   * A station's history for a fuel: from the cache, or fetched once and kept there for the screen's life.
+   * A failed fetch leaves nothing behind, so the next ask tries again.
+   */
+  _stationHistory(code: string, fuel: Fuel): Promise<readonly PricePoint[]> {
+    const key = historyKey(code, fuel);
+    const cached = this._historyCache.get(key);
+    if (cached) return Promise.resolve(cached);
+    let request = this.historyRequests.get(key);
+    if (!request) {
+      request = this.fetchHistory(code, fuel).finally(() => this.historyRequests.delete(key));
+      this.historyRequests.set(key, request);
+    }
+    return request;
+  }
+
+  private async fetchHistory(code: string, fuel: Fuel): Promise<readonly PricePoint[]> {
+    const response = await withTimeout(
+      this.deps.http.get(this.deps.serviceUrl, PRICES_PATH, historyQuery(code, fuel)),
+      QUERY_TIMEOUT_MS,
+    );
+    const points = decodeHistoryAnswer(response, code, fuel);
+    const cache = new Map(this._historyCache);
+    cache.set(historyKey(code, fuel), points);
+    this._historyCache = cache;
+    return points;
+  }
+
+  /** Fetches a station's history ahead of its opening (a finger came down on its card); failures wait for it. */
+  _prefetchHistory(station: Station): void {
+    const fuel = this._fuel;
+    if (!station.hasPrice(fuel)) return;
+    this._stationHistory(station.code, fuel).catch(() => undefined);
+  }
+
+  /** Fetches the best card's history ahead: the station most likely to be opened. */
+  _prefetchBest(): void {
+    const best = this._sorted[0];
+    if (best) this._prefetchHistory(best);
   }
 
   async _changeFuel(fuel: Fuel): Promise<void> {
@@ -185,15 +243,24 @@ export class _HomeScreenState extends ScreenState {
     await this._load();
   }
 
+  /** Opens the details sheet at once; a history not yet in the cache is fetched while it shows. */
   async _openStation(station: Station): Promise<void> {
     const fuel = this._fuel;
-    const history = this._historyCache.get(historyKey(station.code, fuel)) ?? [];
+    const history: StationHistory = {
+      cached: this._historyCache.get(historyKey(station.code, fuel)) ?? null,
+      fetch: () => this._stationHistory(station.code, fuel),
+    };
     await this.deps.overlays.showStation(station, fuel, history);
   }
 
   /** A station named by a link (a tapped alert), shown for the link's fuel whatever the list's fuel. */
   async _openLinkedStation(station: Station, fuel: Fuel): Promise<void> {
-    await this.deps.overlays.showStation(station, fuel, station.history);
+    // The link's answer carries the station's history: the sheet has it at hand.
+    const history: StationHistory = {
+      cached: station.history,
+      fetch: () => this._stationHistory(station.code, fuel),
+    };
+    await this.deps.overlays.showStation(station, fuel, history);
   }
 
   async _coffee(): Promise<void> {

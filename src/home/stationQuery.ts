@@ -14,7 +14,10 @@ export const START_DISTRICT = 'ATE';
 export const START_FUEL = Fuel.regular;
 export const START_RADIUS_KM = 10;
 
-/** The query parameters of a station query, in the order the service documents. */
+/**
+ * The query parameters of a station query, in the order the service documents, asking for the lean list:
+ * the stations without their histories, which the details sheet fetches when it opens.
+ */
 export function stationQuery(
   district: string,
   fuel: Fuel,
@@ -35,6 +38,7 @@ export function stationQuery(
       ['radius', String(radiusKm)],
     );
   }
+  params.push(['history', 'none']);
   return params;
 }
 

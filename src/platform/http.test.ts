@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { decodeBody } from './http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sendEarly } from './earlyRequest';
+import { decodeBody, FetchHttpClient } from './http';
 import { buildQuery, encodeQueryComponent } from './queryString';
 
 describe('query strings', () => {
@@ -52,5 +53,60 @@ describe('decodeBody', () => {
 
   it('fails on malformed UTF-8', () => {
     expect(() => decodeBody({ status: 200, contentType: 'application/json', body: latin1 })).toThrow();
+  });
+});
+
+describe('FetchHttpClient and an abort signal', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (globalThis as Record<string, unknown>).__nafteoEarlyRequest;
+  });
+
+  /** A fetch that answers only when told, and honours its signal as the browser's does. */
+  function heldFetch() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      const signal = init?.signal;
+      await Promise.race([
+        held,
+        new Promise<never>((_, reject) =>
+          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+      ]);
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    vi.stubGlobal('fetch', fetch);
+    return { fetch, release };
+  }
+
+  it('hands the signal to fetch, and an abort rejects the request', async () => {
+    const { fetch } = heldFetch();
+    const abort = new AbortController();
+    const answer = new FetchHttpClient().get('http://s', '/p', [['a', '1']], { signal: abort.signal });
+    abort.abort();
+    await expect(answer).rejects.toThrow();
+    expect(fetch.mock.calls[0]![1]?.signal).toBe(abort.signal);
+  });
+
+  it('sends nothing with a signal aborted already, and no options at all without one', async () => {
+    const { fetch, release } = heldFetch();
+    const abort = new AbortController();
+    abort.abort();
+    await expect(new FetchHttpClient().get('http://s', '/p', [], { signal: abort.signal })).rejects.toThrow();
+    expect(fetch).not.toHaveBeenCalled();
+    release();
+    await expect(new FetchHttpClient().get('http://s', '/p', [])).resolves.toMatchObject({ status: 200 });
+    expect(fetch.mock.calls[0]).toEqual(['http://s/p', undefined]);
+  });
+
+  it('stops waiting for a taken-over early request when aborted', async () => {
+    const { release } = heldFetch();
+    sendEarly('http://s/p?a=1');
+    const abort = new AbortController();
+    const answer = new FetchHttpClient().get('http://s', '/p', [['a', '1']], { signal: abort.signal });
+    abort.abort();
+    await expect(answer).rejects.toThrow();
+    release();
   });
 });

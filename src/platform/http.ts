@@ -9,9 +9,14 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+export interface RequestOptions {
+  /** Aborting it ends the request where it stands (the download included): the promise rejects. */
+  signal?: AbortSignal;
+}
+
 export interface HttpClient {
-  /** GET base + path with the parameters in order. Rejects when no answer could be read. */
-  get(baseUrl: string, path: string, params: QueryParams): Promise<HttpResponse>;
+  /** GET base + path with the parameters in order. Rejects when no answer could be read, or when aborted. */
+  get(baseUrl: string, path: string, params: QueryParams, options?: RequestOptions): Promise<HttpResponse>;
 }
 
 export function requestUrl(baseUrl: string, path: string, params: QueryParams): string {
@@ -24,13 +29,47 @@ export function requestUrl(baseUrl: string, path: string, params: QueryParams): 
  * over the page's early request instead when that one asked for the same address.
  */
 export class FetchHttpClient implements HttpClient {
-  async get(baseUrl: string, path: string, params: QueryParams): Promise<HttpResponse> {
+  async get(
+    baseUrl: string,
+    path: string,
+    params: QueryParams,
+    options?: RequestOptions,
+  ): Promise<HttpResponse> {
     const url = requestUrl(baseUrl, path, params);
-    // No options: a cache mode such as no-store would make the browser add request headers of its own.
-    const response = await (takeEarly(url) ?? fetch(url));
-    const body = new Uint8Array(await response.arrayBuffer());
+    const signal = options?.signal;
+    signal?.throwIfAborted();
+    // Only the signal: a cache mode such as no-store would make the browser add request headers of its own.
+    const early = takeEarly(url);
+    const response = await (early
+      ? untilAborted(early, signal)
+      : fetch(url, signal ? { signal } : undefined));
+    const body = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   }
+}
+
+/**
+ * `promise`, or its rejection with the signal's reason as soon as the signal aborts. The page's early
+ * request was sent without a signal, so taking it over can only stop waiting for it; a fetch of our own
+ * that was given the signal is ended by the browser itself.
+ */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 export class TimeoutError extends Error {

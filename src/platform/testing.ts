@@ -1,5 +1,5 @@
 /** In-memory stand-ins for the platform services, for tests. */
-import type { HttpClient, HttpResponse } from './http';
+import type { HttpClient, HttpResponse, RequestOptions } from './http';
 import type { DevicePosition, LocationPermission, LocationService, PositionRequest } from './location';
 import type { PreferenceStore } from './preferences';
 import type { QueryParams } from './queryString';
@@ -30,20 +30,29 @@ export interface RecordedRequest {
   path: string;
   params: QueryParams;
   answer: Deferred<HttpResponse>;
+  signal: AbortSignal | undefined;
 }
 
-/** Records every GET; each stays open until the test answers it (or `autoAnswer` does). */
+/**
+ * Records every GET; each stays open until the test answers it (or `autoAnswer` does), or until its signal
+ * aborts it, which rejects it as the browser's fetch does.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly requests: RecordedRequest[] = [];
-  autoAnswer: ((request: RecordedRequest) => HttpResponse | Error) | null = null;
+  /** Answers each request as it is sent; null leaves that one open for the test. */
+  autoAnswer: ((request: RecordedRequest) => HttpResponse | Error | null) | null = null;
 
-  get(baseUrl: string, path: string, params: QueryParams): Promise<HttpResponse> {
-    const request: RecordedRequest = { baseUrl, path, params, answer: deferred<HttpResponse>() };
+  get(baseUrl: string, path: string, params: QueryParams, options?: RequestOptions): Promise<HttpResponse> {
+    const signal = options?.signal;
+    const request: RecordedRequest = { baseUrl, path, params, answer: deferred<HttpResponse>(), signal };
     this.requests.push(request);
+    const abort = () => request.answer.reject(new DOMException('aborted', 'AbortError'));
+    if (signal?.aborted) abort();
+    signal?.addEventListener('abort', abort, { once: true });
     if (this.autoAnswer) {
       const outcome = this.autoAnswer(request);
       if (outcome instanceof Error) request.answer.reject(outcome);
-      else request.answer.resolve(outcome);
+      else if (outcome) request.answer.resolve(outcome);
     }
     return request.answer.promise;
   }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { CanvasSurface, type Painter } from './drawing';
 
 interface Props<P extends Painter<P>> {
@@ -9,14 +9,16 @@ interface Props<P extends Painter<P>> {
 
 /**
  * Owns a canvas as wide as its container and `height` logical pixels high, sized for the device pixel
- * ratio, and paints it when the painter asks for it (or the size changes).
+ * ratio, and paints it when the painter asks for it (or the size changes). It paints before the browser
+ * draws the frame: its first width comes from the resize observer, which reports within the frame that
+ * lays the canvas out, so a chart appears in the very frame its canvas does, not one or two later.
  */
 export function PainterCanvas<P extends Painter<P>>({ painter, height, label }: Props<P>) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
   const painted = useRef<{ painter: P; width: number; ratio: number } | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const observer = new ResizeObserver(([entry]) => setWidth(entry ? entry.contentRect.width : 0));
@@ -24,7 +26,7 @@ export function PainterCanvas<P extends Painter<P>>({ painter, height, label }: 
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || width === 0) return;
     const ratio = window.devicePixelRatio || 1;
