@@ -503,6 +503,22 @@ describe('lean lists and histories on demand', () => {
     expect(state._historyCache.get('1:regular')?.map((p) => p.price)).toEqual([1]);
   });
 
+  it('keeps fetched histories while the import is the same, and drops them once a newer one is served', async () => {
+    const { http, state } = setup();
+    const answer = (importedAt: string, stations: object[]) => () =>
+      jsonResponse({ stations, source: { imported_at: importedAt } });
+    http.autoAnswer = answer('2024-05-03T08:00:00-05:00', [
+      station('1', 15, [{ date: '2024-05-01', price: 1 }]),
+    ]);
+    await state._load();
+    http.autoAnswer = answer('2024-05-03T13:00:00Z', [lean('1', 15)]);
+    await state._load();
+    expect([...state._historyCache.keys()]).toEqual(['1:regular']);
+    http.autoAnswer = answer('2024-05-04T08:00:00-05:00', [lean('1', 14.5)]);
+    await state._load();
+    expect(state._historyCache.size).toBe(0);
+  });
+
   it('fetches a history once, by code and fuel, and keeps it for the next opening', async () => {
     const { http, overlays, state } = leanSetup([lean('A 1', 15)]);
     await state._load();

@@ -128,13 +128,17 @@ export class _HomeScreenState extends ScreenState {
       const stations = elements.map((json) => Station.fromJson(json, fuel));
       // The list is asked for without histories, which the details sheet fetches when it opens; an answer
       // that carries them anyway (a service that ignores the lean form) fills the cache as it comes.
-      const cache = new Map(this._historyCache);
+      const carried = new Map<string, readonly PricePoint[]>();
       stations.forEach((station, i) => {
-        if (elements[i]!['history'] !== undefined) cache.set(historyKey(station.code, fuel), station.history);
+        if (elements[i]!['history'] !== undefined)
+          carried.set(historyKey(station.code, fuel), station.history);
       });
       this._stations = stations;
-      this._historyCache = cache;
-      this._importedAt = importTime(answer['source']);
+      this._historyCache = new Map([...this._historyCache, ...carried]);
+      const importedAt = importTime(answer['source']);
+      // Histories kept from an earlier import end before this one's prices: they are fetched again.
+      if (!sameInstant(importedAt, this._importedAt)) this._historyCache = carried;
+      this._importedAt = importedAt;
     } catch {
       if (!current()) return;
       this._error = QUERY_ERROR;
@@ -285,6 +289,9 @@ export class _HomeScreenState extends ScreenState {
 }
 
 /** "source"."imported_at": absent or null gives none; a present "source" that is not an object fails. */
+const sameInstant = (a: DateTime | null, b: DateTime | null) =>
+  a === null || b === null ? a === b : a.compareTo(b) === 0;
+
 function importTime(source: Json | undefined): DateTime | null {
   if (source === undefined || source === null) return null;
   if (!isJsonObject(source)) throw new DecodingError('"source" is not an object');
