@@ -11,7 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { AnswerCache, EncodedAnswer } from './answerCache';
 import { CompressionPool, Overloaded } from './compression';
-import { clientErrorHandler, limitConnections, timeoutOptions } from './connections';
+import { answerInTurns, clientErrorHandler, limitConnections, timeoutOptions } from './connections';
 import { DEFAULT_LOG_OPTIONS, installRequestLog, requestFacts, type LogOptions } from './requestLog';
 import { computeAnalytics, currentMonth } from '../query/analytics';
 import {
@@ -175,6 +175,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
           .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
     },
   });
+  answerInTurns(app.server);
   // Loaded before the service takes its first request, so that none waits for it.
   repo.data();
   if (options.metrics) observeRequests(app, () => answers.stats());

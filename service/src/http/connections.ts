@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits, Timeouts, TrustProxy } from '../config';
 
@@ -78,4 +78,53 @@ export function clientErrorHandler(headers: () => Record<string, string>) {
     // The answer gets a moment to leave; a client that does not read it is dropped all the same.
     setTimeout(() => socket.destroy(), 1000).unref();
   };
+}
+
+type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Answers requests in turns of the event loop, a batch at a time, so that a busy server still turns its
+ * loop often. Node accepts a new connection only when the loop turns: when every turn answers all the
+ * requests that hundreds of keep-alive connections sent meanwhile, a turn lasts tens of milliseconds and
+ * a client that connects then waits in the kernel's queue for seconds (ten and more was seen), answered
+ * late or never. Here a request is queued as it arrives and answered in the next turn with the others,
+ * up to a number per turn that adapts so that a busy turn lasts about `turnMs`; requests left over wait
+ * for the next turn, in order. An idle server answers in the same turn, as before.
+ */
+export function answerInTurns(server: Server, turnMs = 5) {
+  const handlers = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  let queue: (readonly [IncomingMessage, ServerResponse] | undefined)[] = [];
+  let next = 0;
+  let perTurn = 64;
+  let scheduled = false;
+  /** When the last turn started, if it left requests for this one. */
+  let busySince: number | null = null;
+  const turn = () => {
+    const now = performance.now();
+    // The time since the last turn is what its answers and the reading of new requests took.
+    if (busySince !== null)
+      perTurn = now - busySince > turnMs ? Math.max(8, perTurn >> 1) : Math.min(4096, perTurn + 8);
+    const end = Math.min(queue.length, next + perTurn);
+    for (; next < end; next++) {
+      const [request, response] = queue[next]!;
+      queue[next] = undefined;
+      for (const handler of handlers) handler.call(server, request, response);
+    }
+    if (next < queue.length) {
+      busySince = now;
+      setImmediate(turn);
+    } else {
+      queue = [];
+      next = 0;
+      busySince = null;
+      scheduled = false;
+    }
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    queue.push([request, response]);
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(turn);
+  });
 }
