@@ -26,7 +26,7 @@ import { limaLocal } from '../limaTime';
 import { FUELS, normalizeName, type FuelKey } from '../products';
 import { PriceData, Repository } from '../query/repository';
 import { contentSecurityPolicy, securityHeaders } from './securityHeaders';
-import { stationsJson } from './stationJson';
+import { stationsBody } from './stationJson';
 import { AppFiles, serveApp } from './staticFiles';
 import { health, type HealthOptions } from './health';
 import { observeRequests } from './metrics';
@@ -356,7 +356,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         if (oldest === undefined || series.latest.reportedAt < oldest) oldest = series.latest.reportedAt;
       // A list around an exact position is seldom asked for twice: compressed faster.
       return new EncodedAnswer(
-        stationsJson(query.fuel, chosen, data.importedAt),
+        stationsBody(query.fuel, chosen, data.importedAt),
         oldest ?? '\uffff',
         near !== undefined,
       );

@@ -14,8 +14,12 @@ describe('answering in turns', () => {
       answered.push(Number(request.url));
     });
     answerInTurns(http, 5);
-    const arrive = (i: number) =>
-      http.emit('request', { url: String(i) } as IncomingMessage, {} as ServerResponse);
+    const arrive = (i: number, remoteAddress = '127.0.0.2') =>
+      http.emit(
+        'request',
+        { url: String(i), socket: { remoteAddress } } as IncomingMessage,
+        {} as ServerResponse,
+      );
     return { answered, arrive };
   }
 
@@ -44,5 +48,17 @@ describe('answering in turns', () => {
     arrive(200);
     while (answered.length < 200) await turn();
     expect(answered).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  });
+
+  it("answers another client's request in the next turns, not behind the thousand one client sent first", async () => {
+    const { answered, arrive } = server(0.2);
+    for (let i = 0; i < 1000; i++) arrive(i);
+    arrive(5000, '127.0.0.1');
+    arrive(5001, '127.0.0.1');
+    await turn();
+    await turn();
+    expect(answered.slice(0, 4)).toEqual([0, 5000, 1, 5001]);
+    while (answered.length < 1002) await turn();
+    expect(answered.filter((n) => n < 5000)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
   });
 });
