@@ -28,7 +28,16 @@ function boundaries(root, forbidden) {
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-android', 'android', 'data', 'node_modules', 'test-results', 'playwright-report'],
+    ignores: [
+      'dist',
+      'dist-android',
+      'dist-service',
+      'android',
+      'data',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -84,6 +93,7 @@ export default tseslint.config(
       'scripts/**/*.ts',
       'build/**/*.ts',
       'packaging/**/*.ts',
+      'deploy/**/*.ts',
       '*.config.{js,ts}',
     ],
     languageOptions: { globals: globals.node },

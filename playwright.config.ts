@@ -5,6 +5,7 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 8791);
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/browser-version.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

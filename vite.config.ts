@@ -3,6 +3,7 @@ import { preact } from '@preact/preset-vite';
 import { ANDROID_MODE, appPackaging } from './packaging/native.ts';
 import { firstFrame } from './build/first-frame.ts';
 import { inlineScript } from './build/inline-script.ts';
+import { lazyParts } from './build/lazy-parts.ts';
 import { precompress } from './build/precompress.ts';
 
 export default defineConfig(({ mode }) => ({
@@ -16,6 +17,8 @@ export default defineConfig(({ mode }) => ({
     inlineScript('src/app/early.ts'),
     // The page's first frame (the spinner over the bottom navigation), drawn from the app's own components.
     firstFrame('src/app/firstFrame.tsx'),
+    // The files of each part loaded on first use, for the app to fetch before it imports one (src/ui/lazyPart.ts).
+    lazyParts(),
     // The Android build's files are read from the app itself: compressed copies would only enlarge it.
     ...(mode === ANDROID_MODE ? [] : [precompress()]),
     ...appPackaging(mode),

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { Fuel } from '../src/model/fuel';
 import { expectObject, isJsonObject, type Json } from '../src/model/json';
-import { Station } from '../src/model/station';
+import { DateTime } from '../src/model/dateTime';
+import { PricePoint, Station } from '../src/model/station';
 import { AnalyticsData } from '../src/analytics/records';
 import { buildService } from '../service/src/http/app';
 import { NOW, tinyMonth } from '../service/src/testing/fixtures';
@@ -39,6 +40,41 @@ describe('station answers', () => {
     }
     const source = expectObject(json['source'], 'source');
     expect(typeof source['imported_at']).toBe('string');
+  });
+});
+
+describe("station answers without history, by code, and one station's history", () => {
+  it.each([
+    [`${base}&district=ALFA&fuel=regular&history=none`],
+    [`${base}&fuel=regular&lat=-12.1&lng=-77.03&radius=10&history=none`],
+    ['/api/fuel-prices?codes=S5,S1,S2,NADA&fuel=regular&history=none'],
+  ])('%s decodes with Station.fromJson, each station dated with a zone', async (url) => {
+    const json = expectObject(await answer(url), 'answer');
+    const list = json['stations'] as Json[];
+    expect(list.length).toBeGreaterThan(1);
+    for (const element of list) {
+      const object = expectObject(element, 'station');
+      const station = Station.fromJson(object, Fuel.regular);
+      expect(station.history).toEqual([]);
+      expect(station.price(Fuel.regular)).toBeGreaterThan(0);
+      const reported = DateTime.parse(object['reported_at'] as string);
+      expect(reported?.isUtc, object['reported_at'] as string).toBe(true);
+    }
+    // 08:00 in Lima is 13:00 UTC: the zone is read, not dropped.
+    const s2 = list.map((s) => expectObject(s, 'station')).find((s) => s['code'] === 'S2')!;
+    expect(DateTime.parse(s2['reported_at'] as string)?.hour).toBe(13);
+  });
+
+  it("decodes a station's history into the points the full list gives it", async () => {
+    const one = expectObject(await answer('/api/fuel-prices?view=history&code=S1&fuel=regular'), 'answer');
+    const points = (one['history'] as Json[]).map((p) => PricePoint.fromJson(expectObject(p, 'point')));
+    const full = expectObject(await answer(`${base}&district=ALFA&fuel=regular`), 'answer');
+    const listed = Station.fromJson(expectObject((full['stations'] as Json[])[0], 'station'), Fuel.regular);
+    expect(listed.code).toBe('S1');
+    expect(points).toEqual(listed.history);
+    expect(points.length).toBe(2);
+    expect([one['code'], one['fuel']]).toEqual(['S1', 'regular']);
+    expect(typeof expectObject(one['source'], 'source')['imported_at']).toBe('string');
   });
 });
 

@@ -338,20 +338,65 @@ test('pull-to-refresh by a touch drag queries the same month and district again'
 test.describe('when the tab’s code cannot be loaded', () => {
   // The browser reports each load it could not make; the boundary's catch itself writes nothing.
   test.use({ allowConsole: [/ERR_INTERNET_DISCONNECTED|Failed to load resource/] });
+  const TAB_FILES = /\/assets\/AnalyticsTab-[^/?]*\.(js|css)(\?.*)?$/;
+  const OFFLINE_TEXT = 'No se pudo cargar la analítica: sin conexión con el servidor';
 
-  test('says so beside the navigation, and "Reintentar" loads it', async ({ page }) => {
-    let offline = true;
-    await page.route(/\/assets\/AnalyticsTab-[^/]*\.(js|css)$/, (route) =>
-      offline ? route.abort('internetdisconnected') : route.continue(),
-    );
+  async function openTab(page: Page) {
     await page.goto('/');
     await listShown(page);
     await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
-    await expect(page.getByText(/^No se pudo cargar la analítica: /)).toBeVisible();
-    offline = false;
+  }
+  async function retryAndShow(page: Page) {
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await tabShown(page);
+    // The tab's own stylesheet came with it.
+    await expect(page.locator('.analytics')).toHaveCSS('flex-direction', 'column');
     await nav(page).getByRole('button', { name: 'En Vivo' }).click();
     await listShown(page);
+  }
+
+  test('says so beside the navigation, and "Reintentar" loads it', async ({ page }) => {
+    let offline = true;
+    await page.route(TAB_FILES, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await openTab(page);
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    offline = false;
+    await retryAndShow(page);
+  });
+
+  test('offline, it reads as no connection, and once online "Reintentar" loads it', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await listShown(page);
+    await context.setOffline(true);
+    await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await context.setOffline(false);
+    await retryAndShow(page);
+  });
+
+  test('an import that the browser failed is tried again under a new address, styles included', async ({
+    page,
+  }) => {
+    // The files are reachable but the browser's own loads of them fail, as when the connection drops
+    // between the check and the import: the browser then keeps the failure under those addresses.
+    let failing = true;
+    const asked: string[] = [];
+    await page.route(TAB_FILES, (route) => {
+      const request = route.request();
+      asked.push(new URL(request.url()).search);
+      return failing && request.resourceType() !== 'fetch'
+        ? route.abort('internetdisconnected')
+        : route.continue();
+    });
+    await openTab(page);
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    failing = false;
+    await retryAndShow(page);
+    expect(asked).toContain('?retry=1');
   });
 });

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { alive } from './status';
 
 export class BackupError extends Error {}
 
@@ -7,6 +9,86 @@ export interface BackupReport {
   file: string;
   bytes: number;
   pages: number;
+}
+
+/** The files SQLite keeps for a database besides the file itself. */
+const DATABASE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+/** The same file whatever its name: device and inode. */
+const sameFile = (a: { dev: number; ino: number }, b: { dev: number; ino: number }) =>
+  a.dev === b.dev && a.ino === b.ino;
+
+/** A path with its folder's symbolic links resolved (the folder must exist), the name kept. */
+function resolvedFolder(path: string): string {
+  try {
+    return join(realpathSync(dirname(path)), basename(path));
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Where a backup to `target` is written, or why it is refused, before anything is copied: a folder
+ * gets a file named by the time (nafteo-YYYYMMDD-HHMMSS.sqlite); a symbolic link is refused (the
+ * rename would replace the link, not the file it points to); so is the live database itself, under
+ * any name (a hard link, a link to it) and any of its companion files (-wal, -shm, -journal).
+ */
+export function backupTarget(sourceFile: string, target: string, now = new Date()): string {
+  let file = target;
+  const given = lstatOrNull(target);
+  if (given?.isDirectory()) {
+    const stamp = now.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+    file = join(target, `nafteo-${stamp}.sqlite`);
+  }
+  const existing = file === target ? given : lstatOrNull(file);
+  if (existing?.isSymbolicLink())
+    throw new BackupError(`${file} is a symbolic link: give the path of the file to write`);
+  if (existing && !existing.isFile()) throw new BackupError(`${file} is not a regular file`);
+  const live = resolvedFolder(sourceFile);
+  const written = resolvedFolder(file);
+  const source = statOrNull(sourceFile);
+  const databaseFile = DATABASE_SUFFIXES.find((suffix) => written === `${live}${suffix}`);
+  const what =
+    databaseFile === ''
+      ? 'the live database'
+      : databaseFile !== undefined
+        ? `the live database's ${databaseFile.slice(1)} file`
+        : existing && source && sameFile(existing, source)
+          ? 'the live database under another name (a link to it)'
+          : null;
+  if (what !== null)
+    throw new BackupError(`${file} is ${what}: a backup never writes over the database it copies`);
+  return file;
+}
+
+const lstatOrNull = (path: string) => {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+};
+const statOrNull = (path: string) => {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+};
+
+/** Partial copies, and their journals, left in `dir` by backups that stopped before the end. */
+function removeLeftovers(dir: string) {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = /\.(\d+)\.partial(-journal)?$/.exec(name)?.[1];
+    if (pid !== undefined && Number(pid) !== process.pid && !alive(Number(pid)))
+      rmSync(join(dir, name), { force: true });
+  }
 }
 
 /**
@@ -22,8 +104,14 @@ export async function backupDatabase(
   options: { pagesPerStep?: number } = {},
 ): Promise<BackupReport> {
   if (!existsSync(sourceFile)) throw new BackupError(`${sourceFile}: no such database`);
+  target = backupTarget(sourceFile, target);
+  removeLeftovers(dirname(target));
   const partial = `${target}.${process.pid}.partial`;
-  rmSync(partial, { force: true });
+  const removePartial = () => {
+    rmSync(partial, { force: true });
+    rmSync(`${partial}-journal`, { force: true });
+  };
+  removePartial();
   const source = new Database(sourceFile, { fileMustExist: true, timeout: 10_000 });
   try {
     let pages = 0;
@@ -46,7 +134,7 @@ export async function backupDatabase(
     const bytes = pages * Number(source.pragma('page_size', { simple: true }));
     return { file: target, bytes, pages };
   } catch (error) {
-    rmSync(partial, { force: true });
+    removePartial();
     if (error instanceof TypeError && /directory does not exist/.test(error.message))
       throw new BackupError(`${target}: its folder does not exist`);
     throw error;

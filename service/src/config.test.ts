@@ -86,6 +86,6 @@ describe('settings', () => {
       maxBytes: 200 * 1024 * 1024,
     });
     expect(config.staleAfterMs).toBe(1.5 * 3_600_000);
-    expect(config.metrics).toEqual({ host: '127.0.0.1', port: 9464 });
+    expect(config.metrics).toEqual({ host: '127.0.0.1', port: 9464, maxConnections: 16 });
   });
 });

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { shownAddress } from './status';
 
 /** What Fastify takes as `trustProxy`: off, every proxy, a number of hops, or addresses and ranges. */
 export type TrustProxy = boolean | number | string;
@@ -49,8 +50,8 @@ export interface ServiceConfig {
   fetch: FetchConfig | null;
   /** How long after the last successful import the data counts as stale. */
   staleAfterMs: number;
-  /** Where the Prometheus metrics are served; null: no metrics. */
-  metrics: { host: string; port: number } | null;
+  /** Where the Prometheus metrics are served, and their cap on open connections; null: no metrics. */
+  metrics: { host: string; port: number; maxConnections: number } | null;
   /** Requests per minute from one client address, per process; 0 for no limit. */
   rateLimit: number;
   trustProxy: TrustProxy;
@@ -67,16 +68,30 @@ export interface ImportLimits {
   maxBytes: number;
   maxRows: number;
   maxColumns: number;
+  /** The most characters one field (a CSV field, an .xlsx cell's text) may hold; a row with a longer one is skipped. */
+  maxField: number;
 }
 
-/** NAFTEO_IMPORT_MAX_MB, _ROWS and _COLUMNS: how large a file an import reads before refusing it. */
+/**
+ * NAFTEO_IMPORT_MAX_MB, _ROWS and _COLUMNS: how large a file an import reads before refusing it;
+ * NAFTEO_IMPORT_MAX_FIELD: how long one field may be before its row is skipped.
+ */
 export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLimits {
   const setting = (name: string, fallback: number, what: string) => positiveNumber(env, name, fallback, what);
   return {
     maxBytes: Math.round(setting('NAFTEO_IMPORT_MAX_MB', 256, 'a size in megabytes') * 1024 * 1024),
     maxRows: Math.floor(setting('NAFTEO_IMPORT_MAX_ROWS', 1_000_000, 'a number of rows')),
     maxColumns: Math.floor(setting('NAFTEO_IMPORT_MAX_COLUMNS', 256, 'a number of columns')),
+    maxField: Math.floor(setting('NAFTEO_IMPORT_MAX_FIELD', 4096, 'a number of characters')),
   };
+}
+
+/** The free disk space an import needs by default, per byte of the files it reads. */
+export const DEFAULT_SPACE_FACTOR = 4;
+
+/** NAFTEO_IMPORT_SPACE_FACTOR: free disk space an import needs, per byte of its files. */
+export function readSpaceFactor(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveNumber(env, 'NAFTEO_IMPORT_SPACE_FACTOR', DEFAULT_SPACE_FACTOR, 'a number');
 }
 
 export interface FetchConfig {
@@ -98,7 +113,7 @@ function webAddress(name: string, text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} holds something that is not an address: ${text}`);
+    throw new Error(`${name} holds something that is not an address: ${shownAddress(text)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`${name}: only http:// and https:// addresses are fetched, not ${url.protocol}`);
@@ -147,7 +162,11 @@ function readMetrics(env: NodeJS.ProcessEnv): ServiceConfig['metrics'] {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`NAFTEO_METRICS_PORT is not a port: ${text}`);
-  return { host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1', port };
+  return {
+    host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1',
+    port,
+    maxConnections: whole(env, 'NAFTEO_METRICS_MAX_CONNECTIONS', DEFAULT_METRICS_CONNECTIONS, 1, 10_000),
+  };
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -156,6 +175,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   idleMs: 30_000,
   keepAliveMs: 5_000,
 };
+/** The metrics port's cap on open connections: a scraper or two, and someone looking. */
+export const DEFAULT_METRICS_CONNECTIONS = 16;
 export const DEFAULT_CONNECTIONS: ConnectionLimits = { perProcess: 2048, perAddress: 256 };
 export const DEFAULT_RATE_LIMIT = 3000;
 /** Data counts as stale 26 hours after the last successful import: a day's snapshot, and a little time for it to arrive. */

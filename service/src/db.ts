@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 
 export type Db = Database.Database;
 
@@ -62,6 +62,13 @@ CREATE TABLE IF NOT EXISTS imports (
 
 CREATE TABLE IF NOT EXISTS months (month TEXT PRIMARY KEY) WITHOUT ROWID;
 
+-- Present while the database holds the fictional sample data: the Lima day the sample ends. Written in
+-- the sample's own import transaction, removed in that of the first real import.
+CREATE TABLE IF NOT EXISTS sample (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  ends TEXT NOT NULL
+);
+
 -- The manifest of the archive folder: every file each import read, in order, kept there compressed and
 -- named by its SHA-256. Written in the import's own transaction.
 CREATE TABLE IF NOT EXISTS archive_files (
@@ -94,4 +101,38 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
   return db;
+}
+
+/** A file's identity (device and inode); null when nothing has its name. */
+function fileIdentity(path: string): string | null {
+  try {
+    const stat = statSync(path);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Tells once, in one line, when the database file a connection has open no longer has its name:
+ * removed, or replaced by another file (a backup restored over it, a copy moved in). SQLite goes on
+ * reading the file it opened, name or not, so a process would serve the old data and never see the
+ * new file's imports. Answers a function that stops the watch.
+ */
+export function watchDatabaseFile(db: Db, onChange: (line: string) => void, everyMs = 1000): () => void {
+  if (db.memory) return () => {};
+  const opened = fileIdentity(db.name);
+  const name = basename(db.name);
+  const timer = setInterval(() => {
+    const now = fileIdentity(db.name);
+    if (now === opened) return;
+    clearInterval(timer);
+    onChange(
+      now === null
+        ? `the database file ${name} was removed while in use`
+        : `the database file ${name} was replaced by another file while in use`,
+    );
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -75,3 +75,6 @@ export function localText(seconds: number): string {
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
   return `${pad(year, 4)}-${pad(month)}-${pad(day)}T${pad(hours)}:${pad(minutes)}:${pad(inDay % 60)}`;
 }
+
+/** A Lima local text "YYYY-MM-DDTHH:MM:SS" as ISO 8601 with Lima's offset. */
+export const withLimaOffset = (local: string) => `${local}-05:00`;

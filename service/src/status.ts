@@ -40,10 +40,21 @@ CREATE TABLE IF NOT EXISTS fetch_state (
   import_id INTEGER
 )`;
 
+// The run the service's fetcher started last: written by the service, which sees the fetch process
+// start and end, also when it ends without a word (killed, out of memory).
+const RUN_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fetch_run (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  started_at TEXT NOT NULL,
+  pid INTEGER,
+  ended_at TEXT
+)`;
+
 const ready = new WeakSet<Db>();
 function withTable(db: Db): Db {
   if (!ready.has(db)) {
     db.exec(SCHEMA);
+    db.exec(RUN_SCHEMA);
     ready.add(db);
   }
   return db;
@@ -115,17 +126,96 @@ export function saveFetchRecord(db: Db, record: FetchRecord) {
     .run(record);
 }
 
-/** An address as it may be logged, stored and shown: a user name or password in it is left out. */
+/** The service's fetcher started a fetch process. */
+export function recordRunStart(db: Db, at: Date, pid: number | null) {
+  withTable(db)
+    .prepare(
+      `INSERT INTO fetch_run (id, started_at, pid, ended_at) VALUES (1, ?, ?, NULL)
+       ON CONFLICT (id) DO UPDATE SET started_at = excluded.started_at, pid = excluded.pid, ended_at = NULL`,
+    )
+    .run(at.toISOString(), pid);
+}
+
+/** The fetch process ended (whether it reported or not). */
+export function recordRunEnd(db: Db, at: Date) {
+  withTable(db).prepare('UPDATE fetch_run SET ended_at = ? WHERE id = 1').run(at.toISOString());
+}
+
+/** When the fetch process now running started, if one is. */
+function runningSince(db: Db): string | null {
+  const row = withTable(db)
+    .prepare<[], { started_at: string; pid: number | null; ended_at: string | null }>(
+      'SELECT * FROM fetch_run WHERE id = 1',
+    )
+    .get();
+  // A service stopped without a word (kill -9) leaves a run that never ended: its process is gone too.
+  return row && row.ended_at === null && (row.pid === null || alive(row.pid)) ? row.started_at : null;
+}
+
+/** Whether a process of this machine with this id runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A run that failed before it could say how each address went (the process died, hung, or was refused
+ * the fetch lock): every address counts a failed attempt, with that reason.
+ */
+export function recordRunFailure(db: Db, addresses: readonly string[], reason: string, at: Date) {
+  const shown = withoutServerPaths(reason);
+  db.transaction(() => {
+    for (const address of addresses) {
+      const record = fetchRecord(db, address) ?? neverFetched(address);
+      saveFetchRecord(db, {
+        ...record,
+        attemptedAt: at.toISOString(),
+        outcome: 'failed',
+        reason: shown,
+        failuresInARow: record.failuresInARow + 1,
+      });
+    }
+  })();
+}
+
+/**
+ * An address as it may be logged, stored and shown: its user name, password, query and fragment are
+ * left out, as any of them may hold a secret (a token in the query is common).
+ */
 export function shownAddress(address: string): string {
   try {
     const url = new URL(address);
-    if (url.username === '' && url.password === '') return url.href;
-    url.username = '';
-    url.password = '';
-    return url.href;
+    return `${url.protocol}//${url.host}${url.pathname}`;
   } catch {
-    return address;
+    // Not an address: nothing of it is shown past where a query would start.
+    return address.replace(/[?#].*$/s, '').replace(/\/\/[^/@]*@/, '//');
   }
+}
+
+/**
+ * The shown form of each address of a list, in order. Addresses that differ only in what is left out
+ * (say, two files asked by query) are told apart by their place: " [2]", " [3]"...
+ */
+export function shownAddresses(addresses: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return addresses.map((address) => {
+    const shown = shownAddress(address);
+    const count = (seen.get(shown) ?? 0) + 1;
+    seen.set(shown, count);
+    return count === 1 ? shown : `${shown} [${count}]`;
+  });
+}
+
+/**
+ * A reason as it may be shown: an absolute path of this machine in it (a download, the data folder) is
+ * cut to its last part.
+ */
+export function withoutServerPaths(text: string): string {
+  return text.replace(/(^|[\s'"(=])\/(?:[^\s'"()/]+\/)*([^\s'"()/:,;]+)/g, '$1$2');
 }
 
 /** What one fetch run did, as the fetch process reports it to the service that started it. */
@@ -140,7 +230,7 @@ export interface FetchRunReport {
 /** The addresses the fetcher asks, as shown; null when nothing is fetched. */
 export function fetchAddresses(fetch: FetchConfig | null): string[] | null {
   if (fetch === null) return null;
-  return [...fetch.registryUrls, ...(fetch.stationsUrl ? [fetch.stationsUrl] : [])].map(shownAddress);
+  return shownAddresses([...fetch.registryUrls, ...(fetch.stationsUrl ? [fetch.stationsUrl] : [])]);
 }
 
 export interface ServiceStatus {
@@ -153,6 +243,8 @@ export interface ServiceStatus {
   dataAgeSeconds: number | null;
   stale: boolean;
   fetch: {
+    /** When the fetch process now running started; null when none runs. */
+    runningSince: string | null;
     lastAttempt: string | null;
     /** failed when any address failed on its last attempt, else imported when the last run imported. */
     outcome: FetchOutcome | null;
@@ -166,17 +258,27 @@ export interface StatusOptions {
   staleAfterMs: number;
   /** The addresses the fetcher asks (as shown); null when nothing is fetched. */
   addresses: readonly string[] | null;
+  /**
+   * The import whose data the process answers with, when it holds one in memory: what is told as the
+   * last import, rather than the newest in the database, which it may not have read yet.
+   */
+  served?: () => { importId: number; finishedAt: string | null };
 }
 
 const newestByDb = new WeakMap<Db, { importId: number; newest: string | null }>();
 
 export function serviceStatus(db: Db, options: StatusOptions): ServiceStatus {
   const now = (options.now ?? (() => new Date()))();
-  const last = db
-    .prepare<[], { id: number; finished_at: string }>(
-      'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
-    )
-    .get();
+  const held = options.served?.();
+  const last = held
+    ? held.importId > 0 && held.finishedAt !== null
+      ? { id: held.importId, finished_at: held.finishedAt }
+      : undefined
+    : db
+        .prepare<[], { id: number; finished_at: string }>(
+          'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
+        )
+        .get();
   // The newest report changes only with an import.
   let newest = newestByDb.get(db);
   if (newest === undefined || newest.importId !== (last?.id ?? 0)) {
@@ -210,6 +312,7 @@ function fetchSummary(db: Db, addresses: readonly string[]): NonNullable<Service
         ? null
         : 'unchanged';
   return {
+    runningSince: runningSince(db),
     lastAttempt,
     outcome,
     failuresInARow: Math.max(0, ...records.map((r) => r.failuresInARow)),

@@ -1,4 +1,5 @@
 import { TimeoutError } from '../platform/http';
+import { isConnectionFailure } from '../ui/lazyPart';
 
 export const ANALYTICS_ERROR_PREFIX = 'No se pudo cargar la analítica: ';
 
@@ -18,10 +19,7 @@ export function requestFailure(error: unknown): string {
   return error instanceof TimeoutError ? FAILURE_TEXTS.timeout : FAILURE_TEXTS.connection;
 }
 
-/**
- * A failure to load the tab's own code: the browsers reject a module that could not be fetched with a
- * TypeError; anything else is a fault of the code itself.
- */
+/** A failure to load the tab's own code: the connection's, or else a fault of the code itself. */
 export function loadFailure(error: unknown): string {
-  return error instanceof TypeError ? FAILURE_TEXTS.connection : FAILURE_TEXTS.unexpected;
+  return isConnectionFailure(error) ? FAILURE_TEXTS.connection : FAILURE_TEXTS.unexpected;
 }

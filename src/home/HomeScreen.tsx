@@ -4,6 +4,7 @@ import type { PricePoint, Station } from '../model/station';
 import { useScreenState } from '../ui/useScreenState';
 import type { PlatformServices } from '../platform/services';
 import { useBackDismiss } from '../ui/useBackDismiss';
+import { isConnectionFailure, lazyPart, type LazyPart } from '../ui/lazyPart';
 import { HomeFrame, LoadingBody } from './HomeFrame';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { ListView } from './ListView';
@@ -17,22 +18,33 @@ export interface HomeSettings {
   mapsHost: string;
 }
 
-// What the list does not show loads on first use, or once the list is on screen and the page is idle.
-const loadDistrictDialog = () => import('./DistrictDialog');
-const loadBottomSheet = () => import('../ui/BottomSheet');
-const loadStationDetails = () => import('../details/StationDetails');
-const DistrictDialog = lazy(() => loadDistrictDialog().then((m) => ({ default: m.DistrictDialog })));
-const BottomSheet = lazy(() => loadBottomSheet().then((m) => ({ default: m.BottomSheet })));
-const StationDetails = lazy(() => loadStationDetails().then((m) => ({ default: m.StationDetails })));
+// What the list does not show loads on first use, or once the list is on screen and the page is idle. A
+// part is drawn only once its module is in, so a lazy component never meets a failed load (it would keep it).
+const districtDialog = lazyPart('DistrictDialog', () => import('./DistrictDialog'));
+const bottomSheet = lazyPart('BottomSheet', () => import('../ui/BottomSheet'));
+const stationDetails = lazyPart('StationDetails', () => import('../details/StationDetails'));
+const DistrictDialog = lazy(() => districtDialog.load().then((m) => ({ default: m.DistrictDialog })));
+const BottomSheet = lazy(() => bottomSheet.load().then((m) => ({ default: m.BottomSheet })));
+const StationDetails = lazy(() => stationDetails.load().then((m) => ({ default: m.StationDetails })));
 
 function preloadOverlays(): () => void {
-  const load = () => void Promise.all([loadDistrictDialog(), loadBottomSheet(), loadStationDetails()]);
+  const load = () => [districtDialog, bottomSheet, stationDetails].forEach((part) => part.preload());
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(load, { timeout: 3000 });
     return () => cancelIdleCallback(id);
   }
   const timer = setTimeout(load, 1000);
   return () => clearTimeout(timer);
+}
+
+/** How long the line saying that a part could not be opened stays under the list. */
+const NOTICE_MS = 6000;
+
+/** The line shown under the list when a tap's part could not be loaded; `what` names the part. */
+export function partFailureText(what: string, error: unknown): string {
+  return isConnectionFailure(error)
+    ? `Sin conexión: no se pudo abrir ${what}. Vuelve a intentar cuando tengas señal.`
+    : `No se pudo abrir ${what}: error inesperado.`;
 }
 
 type Overlay =
@@ -47,26 +59,50 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
     (Extract<Overlay, { kind: 'station' }> & { opening: number }) | null
   >(null);
   const [supportOpened, setSupportOpened] = useState(false);
+  const [notice, setNotice] = useState<{ text: string } | null>(null);
   const state = useScreenState(() => {
+    // Whether the parts of an overlay are in; when they cannot be loaded the overlay is not opened, the
+    // screen stays as it is and says why in one line.
+    const loaded = async (parts: readonly LazyPart<unknown>[], what: string): Promise<boolean> => {
+      setNotice(null);
+      try {
+        await Promise.all(parts.map((part) => part.load()));
+        return true;
+      } catch (error) {
+        setNotice({ text: partFailureText(what, error) });
+        return false;
+      }
+    };
     const overlays: HomeOverlays = {
-      askDistrict: (current) =>
-        new Promise((resolve) => setOverlay({ kind: 'district', current, close: resolve })),
-      showStation: (station, fuel, history) =>
-        new Promise((resolve) => {
+      askDistrict: async (current) => {
+        if (!(await loaded([districtDialog], 'la búsqueda de distrito'))) return null;
+        return new Promise((resolve) => setOverlay({ kind: 'district', current, close: resolve }));
+      },
+      showStation: async (station, fuel, history) => {
+        if (!(await loaded([bottomSheet, stationDetails], 'el detalle del grifo'))) return;
+        return new Promise((resolve) => {
           const shown = { kind: 'station' as const, station, fuel, history, close: resolve };
           setOverlay(shown);
           setLastStation((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
-        }),
-      showSupport: () =>
-        new Promise((resolve) => {
+        });
+      },
+      showSupport: async () => {
+        if (!(await loaded([bottomSheet], 'la hoja «Invítame un café»'))) return;
+        return new Promise((resolve) => {
           setSupportOpened(true);
           setOverlay({ kind: 'support', close: resolve });
-        }),
+        });
+      },
     };
     return new _HomeScreenState({ ...services, serviceUrl: settings.priceServiceUrl, overlays });
   });
   const listShown = !state._loading;
   useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
+  useEffect(() => {
+    if (!notice) return undefined;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
   const closeOverlay = (then: () => void) => {
     setOverlay(null);
     then();
@@ -87,7 +123,19 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
   }
 
   return (
-    <HomeFrame body={body} nav={_buildBottomNav(state)}>
+    <HomeFrame
+      body={body}
+      nav={
+        <>
+          {notice && (
+            <p className="part-notice" role="status">
+              {notice.text}
+            </p>
+          )}
+          {_buildBottomNav(state)}
+        </>
+      }
+    >
       <Suspense fallback={null}>
         {overlay?.kind === 'district' && (
           <DistrictDialog

@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { ANALYTICS_ERROR_PREFIX, loadFailure } from '../analytics/failures';
 import type { HttpClient } from '../platform/http';
 import { Icon, type Glyph } from '../ui/Icon';
+import { lazyPart } from '../ui/lazyPart';
 import { Spinner } from '../ui/Spinner';
 import type { _HomeScreenState } from './homeState';
 import { _MessageCard } from './MessageCard';
@@ -59,9 +60,10 @@ export function _buildBottomNav(state: Pick<_HomeScreenState, '_tabIndex' | '_se
   );
 }
 
-// The analytics tab, its chart and drop-downs load when the tab is first opened, not with the list.
-const loadAnalyticsTab = () =>
-  lazy(() => import('../analytics/AnalyticsTab').then((m) => ({ default: m.AnalyticsTab })));
+// The analytics tab, its chart and drop-downs load when the tab is first opened, not with the list. Each
+// try after a failure is a new lazy component, since a lazy component keeps the failure it met.
+const analyticsPart = lazyPart('AnalyticsTab', () => import('../analytics/AnalyticsTab'));
+const loadAnalyticsTab = () => lazy(() => analyticsPart.load().then((m) => ({ default: m.AnalyticsTab })));
 let AnalyticsTab = loadAnalyticsTab();
 
 /** Catches a tab that could not be loaded (offline on first opening) instead of losing the whole screen. */

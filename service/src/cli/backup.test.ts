@@ -1,5 +1,15 @@
-import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backupDatabase } from '../backup';
@@ -129,5 +139,65 @@ describe('npm run backup', () => {
     const missing = await run('backup.ts', tempDir(), [copy]).done;
     expect(missing.code).toBe(1);
     expect(missing.stderr).toMatch(/^backup failed: .*nafteo\.sqlite: no such database\n$/);
+  }, 30_000);
+
+  it('refuses, in one line and before copying, a target that is the live database or a link', async () => {
+    const dataDir = tempDir();
+    const dbFile = join(dataDir, 'nafteo.sqlite');
+    const db = openDatabase(dbFile);
+    await importFiles(db, [
+      writeTemp('precios.csv', [
+        SNAPSHOT_HEADER,
+        '1,Grifo Uno,Av. Uno,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00',
+      ]),
+    ]);
+    const elsewhere = tempDir();
+    linkSync(dbFile, join(elsewhere, 'enlace-duro.sqlite'));
+    symlinkSync(dbFile, join(elsewhere, 'enlace.sqlite'));
+    writeFileSync(join(elsewhere, 'otro.sqlite'), 'not to be touched');
+    symlinkSync(join(elsewhere, 'otro.sqlite'), join(elsewhere, 'enlace-otro.sqlite'));
+    const inode = statSync(dbFile).ino;
+    const cases: [string, RegExp][] = [
+      [
+        'nafteo.sqlite',
+        /nafteo\.sqlite is the live database: a backup never writes over the database it copies/,
+      ],
+      ['./nafteo.sqlite-wal', /nafteo\.sqlite-wal is the live database's wal file/],
+      ['nafteo.sqlite-journal', /nafteo\.sqlite-journal is the live database's journal file/],
+      [join(elsewhere, 'enlace-duro.sqlite'), /enlace-duro\.sqlite is the live database under another name/],
+      [
+        join(elsewhere, 'enlace.sqlite'),
+        /enlace\.sqlite is a symbolic link: give the path of the file to write/,
+      ],
+      [join(elsewhere, 'enlace-otro.sqlite'), /enlace-otro\.sqlite is a symbolic link/],
+    ];
+    for (const [target, reason] of cases) {
+      const result = await run('backup.ts', dataDir, [target]).done;
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(new RegExp(`^backup failed: [^\n]*${reason.source}[^\n]*\n$`));
+    }
+    expect(statSync(dbFile).ino).toBe(inode);
+    expect(readFileSync(join(elsewhere, 'otro.sqlite'), 'utf8')).toBe('not to be touched');
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  }, 60_000);
+
+  it('writes a dated file inside a folder, and removes partial copies left by a backup that stopped', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    db.close();
+    const folder = join(tempDir(), 'copias');
+    mkdirSync(folder);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    for (const name of [`vieja.sqlite.${gone}.partial`, `vieja.sqlite.${gone}.partial-journal`])
+      writeFileSync(join(folder, name), 'left by a backup that was stopped');
+    const result = await run('backup.ts', dataDir, [folder]).done;
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const written = readdirSync(folder);
+    expect(written).toEqual([expect.stringMatching(/^nafteo-\d{8}-\d{6}\.sqlite$/)]);
+    expect(result.stdout).toContain(join(folder, written[0]!));
+    const copy = openDatabase(join(folder, written[0]!));
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    copy.close();
   }, 30_000);
 });

@@ -4,16 +4,32 @@
  * service runs this same command on its interval, as a process of its own, so that an import never
  * holds up its answers; it then reports the outcome to the service as a message.
  */
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { fetchRegistry, type FetchResult } from '../import/fetch';
-import { sampleMarker } from '../sample/bootstrap';
-import type { FetchRunReport } from '../status';
+import { sampleDay } from '../sample/bootstrap';
+import { withoutServerPaths, type FetchRunReport } from '../status';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
+
+/**
+ * Started by the service, this process ends when the service is gone: at once when the channel to it
+ * closes, and, should the event loop be held by a long step of the import, from a thread of its own
+ * that sees this process handed to another parent. The import, one transaction, is undone.
+ */
+function endWithParent() {
+  if (!process.send) return;
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  const watcher = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGTERM'); }, 500);`,
+    { eval: true, workerData: process.ppid },
+  );
+  watcher.unref();
+}
 
 /** What the fetch process tells the service when it was started by it. */
 export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
@@ -26,14 +42,14 @@ async function main(): Promise<FetchResult | string> {
     return `fetch failed: ${(error as Error).message}`;
   }
   if (!config.fetch) return 'fetch failed: NAFTEO_REGISTRY_URL is not set, so there is nothing to fetch';
-  if (existsSync(sampleMarker(config)))
-    return (
-      `fetch failed: ${config.dataDir} holds the fictional sample data; ` +
-      'give real data a data folder of its own (NAFTEO_DATA_DIR)'
-    );
   let db: Db | undefined;
   try {
     db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
+    if (sampleDay(db, config) !== null)
+      return (
+        'fetch failed: the data folder (NAFTEO_DATA_DIR) holds the fictional sample data; ' +
+        'give real data a data folder of its own (NAFTEO_DATA_DIR)'
+      );
     return await fetchRegistry(db, {
       registryUrls: config.fetch.registryUrls,
       stationsUrl: config.fetch.stationsUrl,
@@ -42,12 +58,13 @@ async function main(): Promise<FetchResult | string> {
       maxBytes: config.fetch.maxBytes,
     });
   } catch (error) {
-    return `fetch failed: ${(error as Error).message.replace(/\s+/g, ' ')}`;
+    return `fetch failed: ${withoutServerPaths((error as Error).message.replace(/\s+/g, ' '))}`;
   } finally {
     db?.close();
   }
 }
 
+endWithParent();
 const outcome = await main();
 const result: FetchMessage =
   typeof outcome === 'string'

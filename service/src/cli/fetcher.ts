@@ -4,21 +4,21 @@
  * database, as they notice any other, so that their answers never wait for it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import type { FetchConfig, ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { gatherer, PrimaryMetrics, serveMetrics } from '../http/metrics';
-import { fetchAddresses, watchFreshness, type FetchRunReport } from '../status';
+import {
+  fetchAddresses,
+  recordRunEnd,
+  recordRunFailure,
+  recordRunStart,
+  watchFreshness,
+  type FetchRunReport,
+} from '../status';
+import { commandExecArgv, commandFile } from './entry';
 import type { FetchMessage } from './fetch';
-
-const FETCH_SCRIPT = fileURLToPath(new URL('./fetch.ts', import.meta.url));
-
-/** Node's options for the child: the TypeScript loader this process runs with, or tsx's own. */
-function loaderArgs(): string[] {
-  if (process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
-  return ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
-}
 
 export interface FetchScheduleOptions {
   log?: (line: string) => void;
@@ -26,7 +26,16 @@ export interface FetchScheduleOptions {
   onResult?: (report: FetchRunReport) => void;
   /** The child's environment; by default this process's own. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The database where each run's start and end are recorded, and the failure of a run that ended
+   * without reporting (so that health tells it); after a failed run its write-ahead log is
+   * checkpointed, so that what a failed import wrote there does not keep its disk space.
+   */
+  db?: Db;
 }
+
+/** Lines of the child's error output kept to tell why it stopped. */
+const KEPT_ERROR_LINES = 20;
 
 export class FetchSchedule {
   private timer: NodeJS.Timeout | null = null;
@@ -34,12 +43,14 @@ export class FetchSchedule {
   private running: Promise<FetchRunReport | null> | null = null;
   private stopped = false;
   private readonly log: (line: string) => void;
+  private readonly addresses: string[];
 
   constructor(
     private readonly config: FetchConfig,
     private readonly options: FetchScheduleOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.addresses = fetchAddresses(config) ?? [];
   }
 
   /** The first run now, then one every interval. */
@@ -62,14 +73,37 @@ export class FetchSchedule {
     return this.running;
   }
 
+  /** Writes to the database, if one is given; a failure to write is told and does not stop the run. */
+  private record(what: string, write: (db: Db) => void) {
+    const db = this.options.db;
+    if (!db) return;
+    try {
+      write(db);
+    } catch (error) {
+      this.log(`fetch: could not record ${what}: ${(error as Error).message}`);
+    }
+  }
+
   private spawn(): Promise<FetchRunReport | null> {
     return new Promise((resolve) => {
-      const child = fork(FETCH_SCRIPT, [], {
-        execArgv: loaderArgs(),
+      const child = fork(commandFile('fetch'), [], {
+        execArgv: commandExecArgv(),
         env: this.options.env ?? process.env,
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       });
       this.child = child;
+      this.record('the start of the fetch', (db) => recordRunStart(db, new Date(), child.pid ?? null));
+      // The child's lines go to this process's log; the last of its error output tells a crash.
+      const errors: string[] = [];
+      const forward = (stream: Readable | null, keep: boolean) => {
+        if (!stream) return;
+        createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+          this.log(line);
+          if (keep && errors.push(line) > KEPT_ERROR_LINES) errors.shift();
+        });
+      };
+      forward(child.stdout, false);
+      forward(child.stderr, true);
       let report: FetchRunReport | null = null;
       child.on('message', (message: FetchMessage) => {
         if (message?.type === 'fetch-result') {
@@ -80,7 +114,9 @@ export class FetchSchedule {
       // A run that outlives every download's time-out and retries, and a long import, is stuck.
       const addresses = this.config.registryUrls.length + (this.config.stationsUrl ? 1 : 0);
       const bound = addresses * 4 * (this.config.timeoutMs + 60_000) + 30 * 60_000;
+      let stuck = false;
       const watchdog = setTimeout(() => {
+        stuck = true;
         this.log(
           `fetch: the fetch process ${child.pid} ran for over ${Math.round(bound / 60_000)} min; stopping it`,
         );
@@ -92,10 +128,19 @@ export class FetchSchedule {
         settled = true;
         clearTimeout(watchdog);
         this.child = null;
+        const at = new Date();
         if (report === null && why !== null) {
           this.log(why);
           report = { ok: false, summary: why, results: [], importMs: null, import: null };
         }
+        // A run that failed as a whole (no address was asked) counts as a failed attempt of each.
+        if (report && !report.ok && report.results.length === 0) {
+          const reason = report.summary.replace(/^fetch failed: /, '');
+          this.record('the failed fetch', (db) => recordRunFailure(db, this.addresses, reason, at));
+        }
+        this.record('the end of the fetch', (db) => recordRunEnd(db, at));
+        if (report && !report.ok)
+          this.record('a checkpoint after the failed fetch', (db) => db.pragma('wal_checkpoint(TRUNCATE)'));
         if (report) this.options.onResult?.(report);
         resolve(report);
       };
@@ -104,12 +149,9 @@ export class FetchSchedule {
         if (child.pid === undefined)
           settle(`fetch failed: the fetch process could not start (${error.message})`);
       });
-      child.on('exit', (code, signal) => {
-        settle(
-          this.stopped
-            ? null
-            : `fetch failed: the fetch process stopped (${code ?? signal}) before it reported`,
-        );
+      // 'close': the child's output has been read to its end, so its last words are known.
+      child.on('close', (code, signal) => {
+        settle(this.stopped ? null : `fetch failed: ${exitReason(code, signal, stuck, bound, errors)}`);
       });
     });
   }
@@ -122,6 +164,24 @@ export class FetchSchedule {
     this.child?.kill('SIGTERM');
     await running;
   }
+}
+
+/** Why a fetch process ended before it reported, in a few words. */
+export function exitReason(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  stuck: boolean,
+  boundMs: number,
+  errors: readonly string[],
+): string {
+  if (stuck)
+    return `the fetch process was stopped after running for over ${Math.round(boundMs / 60_000)} min`;
+  if (errors.some((line) => /heap out of memory|Allocation failed/i.test(line)) || code === 134)
+    return 'the fetch process ran out of memory';
+  if (signal === 'SIGKILL')
+    return 'the fetch process was killed (SIGKILL), perhaps by the system for want of memory';
+  if (signal !== null) return `the fetch process was stopped by ${signal} before it reported`;
+  return `the fetch process exited with code ${code} before it reported`;
 }
 
 /**
@@ -141,7 +201,10 @@ export async function startPrimaryJobs(
   let server: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   if (metrics && config.metrics) {
     try {
-      server = await serveMetrics(config.metrics, gatherer(metrics, workers));
+      server = await serveMetrics(config.metrics, gatherer(metrics, workers), {
+        timeouts: config.timeouts,
+        log,
+      });
     } catch (error) {
       stopWatch();
       const { host, port } = config.metrics;
@@ -155,7 +218,11 @@ export async function startPrimaryJobs(
     if (info && typeof info !== 'string') log(`metrics at http://${info.address}:${info.port}/metrics`);
   }
   const schedule = config.fetch
-    ? new FetchSchedule(config.fetch, { log, onResult: (report) => metrics?.recordFetch(report) }).start()
+    ? new FetchSchedule(config.fetch, {
+        log,
+        db,
+        onResult: (report) => metrics?.recordFetch(report),
+      }).start()
     : null;
   if (config.fetch)
     log(

@@ -1,9 +1,8 @@
 /** npm run import -- FILE... : imports registry snapshots (.xlsx, .csv) and station position files. */
 import Database from 'better-sqlite3';
-import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readConfig } from '../config';
-import { sampleMarker } from '../sample/bootstrap';
+import { removeSampleMarkerFile, unmarkSample } from '../sample/bootstrap';
 import { openDatabase, type Db } from '../db';
 import { formatReport, importFiles, ImportError } from '../import/importer';
 import { progressPrinter } from './progress';
@@ -29,11 +28,12 @@ try {
   const report = await importFiles(db, files, {
     onProgress: progress.onProgress,
     limits: config.importLimits,
+    // Real data now lives here: the start-up must no longer replace this database by a fresh sample.
+    inTransaction: unmarkSample,
   });
   progress.done();
   console.log(formatReport(report));
-  // Real data now lives here: the start-up must no longer replace this database by a fresh sample.
-  if (existsSync(sampleMarker(config))) rmSync(sampleMarker(config));
+  removeSampleMarkerFile(config);
 } catch (error) {
   progress.done();
   // The import is one transaction: whatever failed, the database holds what it held before.

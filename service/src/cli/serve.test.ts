@@ -1,11 +1,34 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../db';
 import { importFiles } from '../import/importer';
+import { limaLocal } from '../limaTime';
 import { snapshot, tempDir } from '../testing/fixtures';
-import { restartDelay, withoutTsx } from './serve';
+import { buildService } from '../../../scripts/build-service';
+import { restartDelay } from './serve';
+
+/** A port free just now, found by listening on port 0. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A data folder with real (not sample) data, so that the start keeps it. */
 async function dataDir(): Promise<string> {
@@ -19,9 +42,13 @@ async function dataDir(): Promise<string> {
   return dir;
 }
 
-/** `npm start` in a process of its own, with what it writes kept. */
-function start(dir: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli/start.ts'], {
+/** `npm start` in a process of its own (the sources through tsx, or a built file), with what it writes kept. */
+function start(
+  dir: string,
+  env: Record<string, string>,
+  command = ['--import', 'tsx', 'service/src/cli/start.ts'],
+) {
+  const child = spawn(process.execPath, command, {
     env: {
       ...process.env,
       NAFTEO_DATA_DIR: dir,
@@ -52,24 +79,19 @@ describe('starting the service', () => {
     ]);
   });
 
-  it("takes out of the workers' flags only those that load tsx", () => {
-    const tsx = '/srv/nafteo/node_modules/tsx/dist';
-    const cases: [string[], string[]][] = [
-      // tsx's command
-      [['--require', `${tsx}/preflight.cjs`, '--import', `file://${tsx}/loader.mjs`], []],
-      [['--import', 'tsx', '--max-old-space-size=512'], ['--max-old-space-size=512']],
-      [['--import=tsx', '-r', 'tsx/cjs'], []],
-      [
-        ['--require', './trace.cjs', '--import', 'file:///srv/tsxtools/hook.mjs', '--inspect'],
-        ['--require', './trace.cjs', '--import', 'file:///srv/tsxtools/hook.mjs', '--inspect'],
-      ],
-    ];
-    for (const [given, kept] of cases) expect(withoutTsx(given)).toEqual(kept);
-  });
-
-  it('runs workers from the compiled service, without tsx, with two allocator arenas', async () => {
+  it('runs its workers from the same built file as the first process, without tsx, with two allocator arenas', async () => {
+    // Built where the packages resolve from, as dist-service/ is; read-only, as an installed service may be.
+    const built = join(process.cwd(), 'node_modules', '.cache', 'nafteo-build-test', String(process.pid));
+    await buildService(built);
+    chmodSync(built, 0o555);
+    onTestFinished(() => {
+      chmodSync(built, 0o755);
+      rmSync(built, { recursive: true, force: true });
+    });
     const dir = await dataDir();
-    const service = start(dir, { NAFTEO_WORKERS: '2' });
+    const entry = join(built, 'start.mjs');
+    const files = readdirSync(built).sort();
+    const service = start(dir, { NAFTEO_WORKERS: '2' }, ['--enable-source-maps', entry]);
     await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
     const url = /running at (http:\/\/\S+?)\/ /.exec(service.out())![1]!;
     const pid = service.child.pid!;
@@ -77,7 +99,7 @@ describe('starting the service', () => {
     expect(workers).toHaveLength(2);
     for (const worker of workers) {
       const command = readFileSync(`/proc/${worker}/cmdline`, 'utf8').split('\0');
-      expect(command.join(' ')).toMatch(/node_modules\/\.cache\/nafteo\/worker-\w+\.mjs/);
+      expect(command).toContain(entry);
       expect(command.join(' ')).not.toMatch(/tsx/);
       expect(readFileSync(`/proc/${worker}/environ`, 'utf8').split('\0')).toContain('MALLOC_ARENA_MAX=2');
     }
@@ -93,6 +115,129 @@ describe('starting the service', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     expect(service.err()).toBe('');
+    // Nothing is written beside the code at start (as root, the folder's mode alone would not show it).
+    expect(readdirSync(built).sort()).toEqual(files);
+  }, 60_000);
+
+  it('answers from a database file put in place of the one it opened, and health tells what it serves', async () => {
+    const dir = await dataDir();
+    // A port given, not left to the system: that one would change once every worker has stopped.
+    const port = String(await freePort());
+    const service = start(dir, { NAFTEO_WORKERS: '2', NAFTEO_RESTART_DELAY_MS: '100', NAFTEO_PORT: port });
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    const url = `http://127.0.0.1:${port}`;
+    // A backup put back: another file, with two imports and two stations.
+    const other = tempDir();
+    const db = openDatabase(join(other, 'nafteo.sqlite'));
+    const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('/');
+    for (const code of ['S1', 'S2'])
+      await importFiles(db, [
+        snapshot([[code, `Grifo ${code}`, 'ATE', 'GASOHOL REGULAR', '14.00', `${today} 09:00`]]),
+      ]);
+    db.close();
+    for (const suffix of ['-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
+    renameSync(join(other, 'nafteo.sqlite'), join(dir, 'nafteo.sqlite'));
+
+    const health = async () =>
+      ((await (await fetch(`${url}/api/health`)).json()) as { last_import_id: number }).last_import_id;
+    await expect.poll(health, { timeout: 20_000 }).toBe(2);
+    for (let i = 0; i < 6; i++) {
+      expect(await health()).toBe(2);
+      const answer = await fetch(
+        `${url}/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular`,
+      );
+      expect(((await answer.json()) as { count: number }).count).toBe(2);
+    }
+    expect(service.err()).toMatch(
+      /the database file nafteo\.sqlite was replaced by another file while in use/,
+    );
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 60_000);
+
+  it('stops with one line when, serving alone, its database file is removed', async () => {
+    const dir = await dataDir();
+    const service = start(dir, {});
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
+    expect(await service.exited).toBe(1);
+    expect(service.err().trim()).toBe(
+      'the database file nafteo.sqlite was removed while in use: stopping, so that the file that has its name is opened at the next start',
+    );
+  }, 30_000);
+
+  it('removes at start, and at the next import, what processes stopped half-way left behind', async () => {
+    const dir = await dataDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const hash = 'ab'.repeat(32);
+    const left = [
+      join(dir, 'archive', `${hash}.gz.${gone}-0a1b2c3d.tmp`),
+      join(dir, 'downloads', '0123456789abcdef.part'),
+      join(dir, 'downloads', '0123456789abcdef.csv'),
+    ];
+    // Being written by a process that runs (this one): kept.
+    const kept = join(dir, 'archive', `${hash}.gz.${process.pid}-0a1b2c3d.tmp`);
+    for (const path of [...left, kept]) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, 'half');
+    }
+    const service = start(dir, {});
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(left.filter((path) => existsSync(path))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
+
+    writeFileSync(left[0]!, 'half');
+    const db = openDatabase(join(dir, 'nafteo.sqlite'));
+    await importFiles(db, [
+      snapshot([['S9', 'Grifo Nueve', 'ATE', 'GASOHOL REGULAR', '15.10', '01/03/2026 08:00']]),
+    ]);
+    db.close();
+    expect(existsSync(left[0]!)).toBe(false);
+  }, 30_000);
+
+  it('marks the sample in the transaction that imports it; a real import takes the mark away in its own', async () => {
+    const dir = tempDir();
+    const service = start(dir, {});
+    const file = join(dir, 'nafteo.sqlite');
+    // Every reading that sees the sample's import sees its mark.
+    let seen: { imports: number; ends: string | null } | undefined;
+    while (seen === undefined || seen.imports === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!existsSync(file)) continue;
+      const reader = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        seen = reader
+          .prepare('SELECT (SELECT COUNT(*) FROM imports) AS imports, (SELECT ends FROM sample) AS ends')
+          .get() as typeof seen;
+      } catch (error) {
+        // The schema is not there yet.
+        if (!/no such table: (imports|sample)/.test((error as Error).message)) throw error;
+      } finally {
+        reader.close();
+      }
+    }
+    expect(seen.ends).toBe(limaLocal(new Date()).slice(0, 10));
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(existsSync(join(dir, 'SAMPLE'))).toBe(false);
+
+    const imported = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'import.ts'),
+        snapshot([['R1', 'Grifo Real', 'ATE', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00']]),
+      ],
+      { env: { ...process.env, NAFTEO_DATA_DIR: dir }, encoding: 'utf8' },
+    );
+    expect(imported.status).toBe(0);
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT COUNT(*) FROM sample').pluck().get()).toBe(0);
+    db.close();
   }, 60_000);
 
   it('stops with one line when the database is not a database', async () => {

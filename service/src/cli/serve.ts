@@ -1,13 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
+import { Archive, ARCHIVE_FOLDER } from '../import/archive';
+import { removeFetchLeftovers } from '../import/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../status';
+import { commandExecArgv, commandFile, runsBuilt } from './entry';
 import { startPrimaryJobs } from './fetcher';
 
 /**
@@ -15,7 +17,14 @@ import { startPrimaryJobs } from './fetcher';
  * fictional sample is made into it.
  */
 async function openData(config: ServiceConfig): Promise<Db> {
+  removeLeftovers(config);
   return config.fetch ? openDatabase(config.databaseFile) : openWithData(config, (line) => console.log(line));
+}
+
+/** What processes that were stopped half-way left in the data folder: temporary archive files, downloads. */
+function removeLeftovers(config: ServiceConfig) {
+  new Archive(join(config.dataDir, ARCHIVE_FOLDER)).removeLeftovers();
+  removeFetchLeftovers(join(config.dataDir, 'downloads'));
 }
 
 /** The service cannot start for a reason the operator can act on: told in one line, without a stack. */
@@ -85,6 +94,16 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   await app.listen({ host: config.host, port: config.port, backlog: 2048 });
   // One process serves alone: it also runs the fetcher, the stale-data log line and the metrics port.
   const jobs = cluster.isWorker ? null : await startPrimaryJobs(config, db, false);
+  // The file the process opened is gone: a worker is started again by the primary, and opens the
+  // file that has the name now; a process serving alone stops, to be started again.
+  watchDatabaseFile(db, (line) => {
+    if (cluster.isWorker) {
+      process.send?.({ startupError: `${line}; it is opened anew` }, () => process.exit(1));
+      return;
+    }
+    console.error(`${line}: stopping, so that the file that has its name is opened at the next start`);
+    process.exit(1);
+  });
   const shutdown = () => {
     void Promise.all([jobs?.stop(), app.close()]).then(() => {
       db.close();
@@ -111,79 +130,6 @@ export const restartDelay = (failures: number, firstMs: number) =>
 
 const duration = (ms: number) => (ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`);
 
-/** Node flags that load a module before the program, with the module as their value. */
-const PRELOADS = new Set(['--require', '-r', '--import', '--loader', '--experimental-loader']);
-const TSX_MODULE = /(^|[\\/])tsx($|[\\/])/;
-
-/** Node flags without those that load tsx (`--import tsx`, or the preflight and loader its command adds). */
-export function withoutTsx(execArgv: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i < execArgv.length; i++) {
-    const flag = execArgv[i]!;
-    const equals = flag.indexOf('=');
-    const name = equals < 0 ? flag : flag.slice(0, equals);
-    if (PRELOADS.has(name)) {
-      const module = equals < 0 ? (execArgv[i + 1] ?? '') : flag.slice(equals + 1);
-      if (TSX_MODULE.test(module)) {
-        if (equals < 0) i++;
-        continue;
-      }
-    }
-    kept.push(flag);
-  }
-  return kept;
-}
-
-/**
- * The service as one JavaScript file for the workers, so that they load no TypeScript loader: tsx's
- * runs on a thread of its own with a heap of its own, some 35 MB in every process. Built at each start
- * into node_modules/.cache/nafteo (where the service's packages resolve from) and named by its content;
- * with a source map, so that a worker's stack traces name the sources. Null, with the reason told, when
- * it cannot be built or written: the workers then run the sources as this process does.
- */
-async function workerScript(): Promise<string | null> {
-  const dir = fileURLToPath(new URL('../../../node_modules/.cache/nafteo/', import.meta.url));
-  try {
-    const esbuild = await import('esbuild');
-    try {
-      const { outputFiles } = await esbuild.build({
-        entryPoints: [fileURLToPath(new URL('./start.ts', import.meta.url))],
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        sourcemap: 'linked',
-        sourcesContent: false,
-        entryNames: 'worker-[hash]',
-        outExtension: { '.js': '.mjs' },
-        outdir: dir,
-        write: false,
-        logLevel: 'silent',
-      });
-      mkdirSync(dir, { recursive: true });
-      let script: string | null = null;
-      for (const file of outputFiles) {
-        if (file.path.endsWith('.mjs')) script = file.path;
-        // Written whole under a name of this process, then renamed: a worker never reads half a file.
-        const partial = `${file.path}.${process.pid}.tmp`;
-        writeFileSync(partial, file.contents);
-        renameSync(partial, file.path);
-      }
-      return script;
-    } finally {
-      // esbuild's helper process is not needed again.
-      await esbuild.stop();
-    }
-  } catch (error) {
-    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    console.error(
-      `the workers run the TypeScript sources (their script could not be made in ${dir}: ${reason})`,
-    );
-    return null;
-  }
-}
-
 /**
  * glibc's allocator gives every thread that allocates an arena of its own and keeps what is freed in
  * it: what the compression threads held for one answer stays with each of them. Two arenas for all
@@ -193,13 +139,10 @@ const MALLOC_ARENAS = '2';
 
 async function keepWorkers(config: ServiceConfig, staticDir: string | null): Promise<string> {
   // Sample data is made here, once, before any worker opens the database.
-  const db = await openData(config);
-  const script = await workerScript();
-  if (script !== null)
-    cluster.setupPrimary({
-      exec: script,
-      execArgv: [...withoutTsx(process.execArgv), '--enable-source-maps'],
-    });
+  let db = await openData(config);
+  // The workers run the file this process runs: the built service, or the sources through tsx in
+  // development and tests. Nothing is written beside the code at start.
+  if (runsBuilt) cluster.setupPrimary({ exec: commandFile('start'), execArgv: commandExecArgv() });
   const env = {
     NAFTEO_STATIC_DIR: staticDir ?? '',
     MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS,
@@ -270,6 +213,23 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
   console.log(`${config.workers} worker processes`);
   // Exactly one fetcher, here, whatever the number of workers.
   jobs = await startPrimaryJobs(config, db, true);
+  // The file opened is gone (the workers, which see it too, are started again): the fetcher, the
+  // metrics and the stale-data watch start again on the file that has the name now.
+  const reopenOnChange = () =>
+    watchDatabaseFile(db, (line) => {
+      console.error(`${line}: opening it anew`);
+      void (async () => {
+        await jobs?.stop();
+        db.close();
+        db = await openData(config);
+        jobs = await startPrimaryJobs(config, db, true);
+        reopenOnChange();
+      })().catch((error: unknown) => {
+        console.error(`the database cannot be opened anew: ${(error as Error).message}: stopping`);
+        stop();
+      });
+    });
+  reopenOnChange();
   return url;
 }
 

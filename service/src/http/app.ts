@@ -26,26 +26,36 @@ import { limaLocal } from '../limaTime';
 import { FUELS, normalizeName, type FuelKey } from '../products';
 import { PriceData, Repository } from '../query/repository';
 import { contentSecurityPolicy, securityHeaders } from './securityHeaders';
-import { stationsBody } from './stationJson';
+import { stationHistoryJson, stationsBody } from './stationJson';
 import { AppFiles, serveApp } from './staticFiles';
 import { health, type HealthOptions } from './health';
 import { observeRequests } from './metrics';
 
 const DECIMAL = '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$';
 
+/** A station code as the registry writes them (digits, in the sample letters too). */
+const CODE = '[A-Za-z0-9_-]{1,20}';
+export const MAX_CODES = 50;
+
 const QuerySchema = Type.Object(
   {
-    view: Type.Optional(Type.Literal('analytics')),
+    view: Type.Optional(
+      Type.Unsafe<'analytics' | 'history'>({ type: 'string', enum: ['analytics', 'history'] }),
+    ),
     department: Type.String({ default: 'LIMA', minLength: 1, maxLength: 60 }),
     province: Type.String({ default: 'LIMA', minLength: 1, maxLength: 60 }),
     district: Type.Optional(Type.String({ maxLength: 80 })),
-    fuel: Type.Unsafe<FuelKey>({ type: 'string', enum: [...FUELS], default: 'regular' }),
+    // Without a default: one station's history needs it said; the lists take Regular.
+    fuel: Type.Optional(Type.Unsafe<FuelKey>({ type: 'string', enum: [...FUELS] })),
     // Digits only: a number type would let "Infinity" and 400-digit values through to the query.
     limit: Type.String({ pattern: '^[0-9]{1,3}$', default: '150' }),
     lat: Type.Optional(Type.String({ pattern: DECIMAL })),
     lng: Type.Optional(Type.String({ pattern: DECIMAL })),
     radius: Type.Optional(Type.String({ pattern: DECIMAL })),
     month: Type.Optional(Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' })),
+    history: Type.Optional(Type.Literal('none')),
+    code: Type.Optional(Type.String({ pattern: `^${CODE}$` })),
+    codes: Type.Optional(Type.String({ pattern: `^${CODE}(,${CODE}){0,${MAX_CODES - 1}}$` })),
   },
   { additionalProperties: true },
 );
@@ -183,7 +193,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.connections) {
     const limits = options.connections;
     app.addHook('onListen', (done) => {
-      limitConnections(app.server, limits, trustProxy, () => (refusedConnections += 1));
+      limitConnections(
+        app.server,
+        limits,
+        trustProxy,
+        () => (refusedConnections += 1),
+        (line) => app.log.warn(line),
+      );
       done();
     });
   }
@@ -203,34 +219,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     done();
   });
 
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      // Same-origin requests and non-browser clients send no Origin header.
-      if (!origin) return callback(null, true);
-      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
-      callback(null, allowed.includes(origin));
-    },
-    methods: ['GET'],
-  });
-
-  const limitPerMinute = options.rateLimit ?? 0;
-  let rateLimited = 0;
-  if (limitPerMinute > 0) {
-    await app.register(rateLimit, {
-      max: limitPerMinute,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_request, context) => {
-        rateLimited += 1;
-        return Object.assign(
-          new Error(
-            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
-          ),
-          { statusCode: 429 },
-        );
-      },
-    });
-  }
-
+  // Before any route, those that plugins add included: a route keeps the error handler it was made with.
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     reply.header('cache-control', 'no-store');
     if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
@@ -254,6 +243,52 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     }
     request.log.error({ err: error, ...requestFacts(request, log.precise) }, 'request failed');
     return reply.code(500).send({ error: 'Error interno del servicio de precios' });
+  });
+
+  const limitPerMinute = options.rateLimit ?? 0;
+  let rateLimited = 0;
+  if (limitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: limitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request, context) => {
+        rateLimited += 1;
+        return Object.assign(
+          new Error(
+            `Demasiadas consultas desde tu conexión: vuelve a intentar en ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
+          ),
+          { statusCode: 429 },
+        );
+      },
+    });
+    // Preflights count like any request: CORS answers them in its own hook, before any route's.
+    const limitPreflight = app.rateLimit();
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'OPTIONS') await limitPreflight.call(app, request, reply);
+    });
+  }
+
+  // An OPTIONS request that is no CORS preflight gets the service's error, not CORS's plain text.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { origin } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !request.headers['access-control-request-method'])) {
+      reply.code(400).header('cache-control', 'no-store').send({
+        error:
+          'Una petición OPTIONS solo se acepta como consulta previa de CORS (Origin y Access-Control-Request-Method)',
+      });
+      return;
+    }
+    done();
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      // Same-origin requests and non-browser clients send no Origin header.
+      if (!origin) return callback(null, true);
+      const allowed = [...CAPACITOR_ORIGINS, ...ownOrigins(app), ...(options.corsOrigins ?? [])];
+      callback(null, allowed.includes(origin));
+    },
+    methods: ['GET'],
   });
 
   installRequestLog(app, log, () => ({
@@ -334,36 +369,63 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         return new EncodedAnswer(JSON.stringify({ ...answer, source: { imported_at: data.importedAt } }));
       });
     }
+    const fuel = query.fuel ?? 'regular';
+    if (query.view === 'history') {
+      if (query.fuel === undefined) throw new BadRequest('falta fuel, el combustible de la historia');
+      if (query.code === undefined) throw new BadRequest('falta code, el código del grifo');
+      const series = data.seriesOf(query.code, query.fuel);
+      if (series === undefined) {
+        return reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .send({ error: `No hay precios de ${query.fuel} del grifo ${query.code}` });
+      }
+      const key = `h\u0000${query.fuel}\u0000${query.code}`;
+      return send(request, reply, { key, since: null, shared: true, importId }, () => {
+        return new EncodedAnswer(stationHistoryJson(series, data.importedAt));
+      });
+    }
     const near = position(query);
     const limit = limitOf(query);
+    const lean = query.history === 'none';
+    const form = lean ? 'lean' : 'full';
+    const codes = query.codes === undefined ? undefined : [...new Set(query.codes.split(','))].sort();
+    if (codes && near) throw new BadRequest('codes no va con lat, lng y radius');
     const stationQuery = {
       department: query.department,
       province: query.province,
       district: query.district ?? '',
-      fuel: query.fuel,
+      fuel,
       limit,
       near,
     };
-    // The radius decides alone; an area is compared in its normalised form.
-    const key = near
-      ? `r\u0000${query.fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
-      : `s\u0000${query.fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
+    // The radius decides alone; an area is compared in its normalised form; codes in their order.
+    const key = codes
+      ? `c\u0000${form}\u0000${fuel}\u0000${codes.join(',')}`
+      : near
+        ? `r\u0000${form}\u0000${fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
+        : `s\u0000${form}\u0000${fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
     const since = PriceData.activeSince(at);
     return send(request, reply, { key, since, shared: near === undefined, importId }, () => {
-      const chosen = data.stations(stationQuery, since);
+      const chosen = codes ? data.stationsAmong(codes, fuel, since) : data.stations(stationQuery, since);
       let oldest: string | undefined;
       for (const { series } of chosen)
         if (oldest === undefined || series.latest.reportedAt < oldest) oldest = series.latest.reportedAt;
       // A list around an exact position is seldom asked for twice: compressed faster.
       return new EncodedAnswer(
-        stationsBody(query.fuel, chosen, data.importedAt),
+        stationsBody(fuel, chosen, data.importedAt, !lean),
         oldest ?? '\uffff',
         near !== undefined,
       );
     });
   });
 
-  app.get('/api/health', health(options.db, now, options.health));
+  // Health tells the import this process answers with.
+  const served = () => {
+    const data = repo.data();
+    return { importId: data.importId, finishedAt: data.importedAt };
+  };
+  app.get('/api/health', health(options.db, now, { ...options.health, served }));
 
   if (files) await serveApp(app, files);
   app.setNotFoundHandler(
@@ -385,6 +447,8 @@ const EXPECTED: Record<string, string> = {
   lng: 'grados en decimal, como -77.0428',
   radius: 'kilómetros en decimal, como 10',
   month: 'un mes AAAA-MM, como 2026-03',
+  code: 'un código de grifo, como 7503',
+  codes: `de 1 a ${MAX_CODES} códigos de grifo separados por comas, como 7503,20187`,
 };
 
 function explain(error: Error & { validation?: unknown }): string {

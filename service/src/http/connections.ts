@@ -20,6 +20,25 @@ export function timeoutOptions(timeouts: Timeouts) {
 }
 
 /**
+ * Counts refused connections and tells them in the log, at most once every `everyMs`: the first at
+ * once, later ones with the number refused since the line before.
+ */
+export function refusalLog(what: string, log: (line: string) => void, everyMs = 60_000): () => void {
+  let toldAt = -Infinity;
+  let refused = 0;
+  return () => {
+    refused += 1;
+    const now = performance.now();
+    if (now - toldAt < everyMs) return;
+    log(
+      `${what}: ${refused} connection${refused === 1 ? '' : 's'} refused${toldAt === -Infinity ? '' : ' since the last such line'}`,
+    );
+    toldAt = now;
+    refused = 0;
+  };
+}
+
+/**
  * Caps the connections a listening server keeps: all of them, and those from one peer address. Past
  * either cap a new connection is closed at once. Behind a trusted proxy every connection comes from the
  * proxy, so the cap per address is left to the proxy (it knows the clients).
@@ -29,15 +48,28 @@ export function limitConnections(
   limits: ConnectionLimits,
   trustProxy: TrustProxy,
   onRefused: () => void = () => {},
+  log: (line: string) => void = (line) => console.error(line),
 ) {
   server.maxConnections = limits.perProcess;
-  server.on('drop', onRefused);
+  const full = refusalLog(
+    `the cap of ${limits.perProcess} open connections (NAFTEO_MAX_CONNECTIONS) was reached`,
+    log,
+  );
+  server.on('drop', () => {
+    full();
+    onRefused();
+  });
   if (limits.perAddress <= 0 || trustProxy !== false) return;
+  const fullForOne = refusalLog(
+    `the cap of ${limits.perAddress} open connections from one address (NAFTEO_MAX_CONNECTIONS_PER_ADDRESS) was reached`,
+    log,
+  );
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.perAddress) {
+      fullForOne();
       onRefused();
       socket.destroy();
       return;

@@ -1,10 +1,12 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
 import { saveFetchRecord, watchFreshness } from '../status';
-import { NOW, tinyMonth } from '../testing/fixtures';
+import { NOW, tempDir, tinyMonth } from '../testing/fixtures';
 import { buildService } from './app';
 
 const HOUR = 3_600_000;
+const ate = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE';
 const at = (hoursAfterImport: number) => new Date(NOW.getTime() + hoursAfterImport * HOUR);
 
 describe('/api/health', () => {
@@ -50,6 +52,7 @@ describe('/api/health', () => {
     const health = (await app.inject('/api/health')).json();
     expect(health).toMatchObject({ last_import: null, data_age_s: null, stale: true, stale_after_h: 26 });
     expect(health.fetch).toEqual({
+      running_since: null,
       last_attempt: '2026-03-10T19:00:00.000Z',
       outcome: 'failed',
       failures_in_a_row: 2,
@@ -66,6 +69,29 @@ describe('/api/health', () => {
         expect.objectContaining({ address: 'https://registro.example/estaciones.csv', outcome: null }),
       ],
     });
+  });
+
+  it('tells the import the process answers with, not a newer one it has not read yet', async () => {
+    const file = join(tempDir(), 'nafteo.sqlite');
+    const db = openDatabase(file);
+    const insertImport = (database: Db, at: Date) =>
+      database
+        .prepare(
+          "INSERT INTO imports (finished_at, files, rows_read, observations_added, rows_skipped, products_skipped) VALUES (?, '[]', 0, 0, 0, 0)",
+        )
+        .run(at.toISOString());
+    insertImport(db, at(0));
+    // The data in memory is taken as current for a minute.
+    const app = await buildService({ db, now: () => at(1), importCheckMs: 60_000 });
+    const served = async () => (await app.inject(ate)).json().source.imported_at;
+    expect(await served()).toBe(at(0).toISOString());
+    const other = openDatabase(file);
+    insertImport(other, at(0.5));
+    other.close();
+    const health = (await app.inject('/api/health')).json();
+    expect(health).toMatchObject({ last_import: await served(), last_import_id: 1 });
+    await app.close();
+    db.close();
   });
 });
 

@@ -1,7 +1,7 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
-import { serviceStatus, type StatusOptions } from '../status';
+import { serviceStatus, withoutServerPaths, type StatusOptions } from '../status';
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -14,6 +14,7 @@ export function healthAnswer(db: Db, options: StatusOptions) {
     stale: status.stale,
     stale_after_h: options.staleAfterMs / 3_600_000,
     fetch: status.fetch && {
+      running_since: status.fetch.runningSince,
       last_attempt: status.fetch.lastAttempt,
       outcome: status.fetch.outcome,
       failures_in_a_row: status.fetch.failuresInARow,
@@ -21,7 +22,8 @@ export function healthAnswer(db: Db, options: StatusOptions) {
         address: record.address,
         last_attempt: record.attemptedAt,
         outcome: record.outcome,
-        reason: record.reason,
+        // Reasons stored before paths were left out of them are shown without them too.
+        reason: record.reason && withoutServerPaths(record.reason),
         failures_in_a_row: record.failuresInARow,
         last_accepted: record.acceptedAt,
         import_id: record.importId,
@@ -35,6 +37,8 @@ export interface HealthOptions {
   staleAfterMs?: number;
   /** The addresses the fetcher asks (as shown); none: nothing is fetched. */
   fetchAddresses?: readonly string[] | null;
+  /** The import the process answers with (see StatusOptions). */
+  served?: StatusOptions['served'];
 }
 
 /** The route's handler. */
@@ -43,6 +47,7 @@ export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => 
     now,
     staleAfterMs: options.staleAfterMs ?? DEFAULT_STALE_AFTER_HOURS * 3_600_000,
     addresses: options.fetchAddresses ?? null,
+    served: options.served,
   };
   return async () => healthAnswer(db, status);
 };

@@ -36,11 +36,18 @@ function rawClient(port: number) {
 }
 
 describe('connections', () => {
-  it('close a connection past the cap per client address, and keep the others', async () => {
-    const port = await listening({ connections: { perProcess: 100, perAddress: 2 } });
-    const clients = [rawClient(port), rawClient(port), rawClient(port)];
+  it('close a connection past the cap per client address, keep the others, and say so once a minute', async () => {
+    const lines: { msg: string }[] = [];
+    const port = await listening({
+      connections: { perProcess: 100, perAddress: 2 },
+      logger: { level: 'info', stream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    });
+    const clients = [rawClient(port), rawClient(port), rawClient(port), rawClient(port)];
     await Promise.all(clients.map((c) => c.ready));
-    await clients[2]!.closed;
+    await Promise.all([clients[2]!.closed, clients[3]!.closed]);
+    expect(lines.map((line) => line.msg).filter((msg) => /refused/.test(msg))).toEqual([
+      'the cap of 2 open connections from one address (NAFTEO_MAX_CONNECTIONS_PER_ADDRESS) was reached: 1 connection refused',
+    ]);
     clients[0]!.socket.write(`GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
     await expect.poll(() => clients[0]!.received()).toMatch(/^HTTP\/1\.1 200/);
     for (const client of clients) client.socket.destroy();
@@ -120,6 +127,44 @@ describe('the rate limit', () => {
       200, 200, 429,
     ]);
     expect([await ask(false, '1.1.1.1'), await ask(false, '2.2.2.2')]).toEqual([200, 429]);
+  });
+});
+
+describe('OPTIONS requests', () => {
+  const preflight = {
+    origin: 'capacitor://localhost',
+    'access-control-request-method': 'GET',
+  };
+
+  it('count against the rate limit like any request, preflights included', async () => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW, rateLimit: 3 });
+    const ask = (method: 'GET' | 'OPTIONS') =>
+      app.inject({ method, url: `${base}&district=ALFA`, remoteAddress: '10.0.0.1', headers: preflight });
+    const first = await ask('OPTIONS');
+    expect(first.statusCode).toBe(204);
+    expect(first.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect([(await ask('OPTIONS')).statusCode, (await ask('GET')).statusCode]).toEqual([204, 200]);
+    for (const method of ['OPTIONS', 'GET'] as const) {
+      const refused = await ask(method);
+      expect(refused.statusCode, method).toBe(429);
+      expect(refused.headers['cache-control']).toBe('no-store');
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().error).toMatch(/^Demasiadas consultas/);
+    }
+  });
+
+  it.each([
+    ['no CORS headers at all', {}],
+    ['an Origin alone', { origin: 'capacitor://localhost' }],
+    ['a method asked for without an Origin', { 'access-control-request-method': 'GET' }],
+  ])('with %s get the JSON error, kept by no cache', async (_, headers) => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+    const response = await app.inject({ method: 'OPTIONS', url: `${base}&district=ALFA`, headers });
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.json().error).toMatch(/OPTIONS/);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NOW, tinyMonth } from '../testing/fixtures';
 import { buildService } from './app';
@@ -60,5 +60,51 @@ describe('metrics', () => {
     }
     // The public port has no metrics.
     expect((await app.inject('/metrics')).statusCode).toBe(404);
+  });
+
+  it('close half-sent connections on the public time-outs, cap open ones, and say so once a minute', async () => {
+    const db = await tinyMonth();
+    const primary = new PrimaryMetrics(db, { staleAfterMs: 60_000, addresses: null });
+    const lines: string[] = [];
+    const server = await serveMetrics(
+      { host: '127.0.0.1', port: 0, maxConnections: 2 },
+      gatherer(primary, false),
+      {
+        timeouts: { headersMs: 300, requestMs: 1000, idleMs: 1000, keepAliveMs: 500 },
+        log: (line) => lines.push(line),
+      },
+    );
+    const port = (server.address() as AddressInfo).port;
+    /** A connection that sends half a request; answers when the server closes it, and what it sent. */
+    const halfSent = () => {
+      const socket: Socket = connect(port, '127.0.0.1');
+      socket.write('GET /metrics HTTP/1.1\r\nHost: x\r\n');
+      let answer = '';
+      // A refused connection is reset.
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      const started = performance.now();
+      return new Promise<{ answer: string; ms: number }>((resolve) =>
+        socket.on('close', () => resolve({ answer, ms: performance.now() - started })),
+      );
+    };
+    try {
+      const held = [halfSent(), halfSent()];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await Promise.all([halfSent(), halfSent(), halfSent()]);
+      for (const { answer, ms } of refused) {
+        expect(answer).toBe('');
+        expect(ms).toBeLessThan(250);
+      }
+      expect(lines).toEqual([
+        'metrics: the cap of 2 open connections (NAFTEO_METRICS_MAX_CONNECTIONS) was reached: 1 connection refused',
+      ]);
+      for (const { answer } of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      // Room again once they are closed.
+      expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(200);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -20,7 +20,9 @@ import {
   Registry,
   register as globalRegistry,
 } from 'prom-client';
+import { DEFAULT_METRICS_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts } from '../config';
 import type { Db } from '../db';
+import { refusalLog, timeoutOptions } from './connections';
 import { serviceStatus, type FetchRunReport, type ServiceStatus, type StatusOptions } from '../status';
 
 export interface CacheStats {
@@ -224,12 +226,34 @@ export function gatherer(primary: PrimaryMetrics, workers: boolean): () => Promi
   };
 }
 
-/** A plain HTTP server that answers GET /metrics, and nothing else. */
+/**
+ * A plain HTTP server that answers GET /metrics, and nothing else: with the public port's time-outs
+ * and a small cap on open connections of its own, so that idle or half-sent connections to it cannot
+ * take the process's file descriptors from the public port.
+ */
 export async function serveMetrics(
-  where: { host: string; port: number },
+  where: { host: string; port: number; maxConnections?: number },
   gather: () => Promise<string>,
+  options: { timeouts?: Timeouts; log?: (line: string) => void } = {},
 ): Promise<http.Server> {
-  const server = http.createServer((request, response) => {
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const { http: checks, ...fastifyNamed } = timeoutOptions(timeouts);
+  const server = http.createServer({
+    headersTimeout: checks.headersTimeout,
+    connectionsCheckingInterval: checks.connectionsCheckingInterval,
+    requestTimeout: fastifyNamed.requestTimeout,
+    keepAliveTimeout: fastifyNamed.keepAliveTimeout,
+  });
+  server.timeout = fastifyNamed.connectionTimeout;
+  server.maxConnections = where.maxConnections ?? DEFAULT_METRICS_CONNECTIONS;
+  server.on(
+    'drop',
+    refusalLog(
+      `metrics: the cap of ${server.maxConnections} open connections (NAFTEO_METRICS_MAX_CONNECTIONS) was reached`,
+      options.log ?? ((line) => console.error(line)),
+    ),
+  );
+  server.on('request', (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (request.method !== 'GET' || (path !== '/metrics' && path !== '/')) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');

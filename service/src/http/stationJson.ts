@@ -1,12 +1,18 @@
-import { localText } from '../limaTime';
+import { localText, withLimaOffset } from '../limaTime';
 import type { FuelKey } from '../products';
 import type { ChosenStation, Series } from '../query/repository';
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
 interface StationParts {
+  /** `{` and the members up to `reported_at`, without the closing brace, in UTF-8. */
   head: Buffer;
-  tail: Buffer;
+  /** `,"latitude":…,"longitude":…` when the position is known, else empty. */
+  place: Buffer;
+  /** The `history` list, made the first time an answer carries it. */
+  history?: string;
+  /** `,"history":` and the list, in UTF-8. */
+  historyMember?: Buffer;
 }
 
 /**
@@ -28,54 +34,83 @@ function stationParts(series: Series): StationParts {
         district: station.district,
         price: latest.price,
         product: latest.product,
-        reported_at: latest.reportedAt,
+        reported_at: withLimaOffset(latest.reportedAt),
       }).slice(0, -1),
     );
-    const history = Array.from(series.time, (time, i) => ({
-      date: localText(time),
-      price: series.price[i]!,
-    }));
-    const tail = Buffer.from(
-      `,${JSON.stringify(
-        station.latitude === null || station.longitude === null
-          ? { history }
-          : { latitude: round6(station.latitude), longitude: round6(station.longitude), history },
-      ).slice(1)}`,
+    const place = Buffer.from(
+      station.latitude === null || station.longitude === null
+        ? ''
+        : `,"latitude":${JSON.stringify(round6(station.latitude))},"longitude":${JSON.stringify(round6(station.longitude))}`,
     );
-    parts = { head, tail };
+    parts = { head, place };
     partsOf.set(series, parts);
   }
   return parts;
 }
 
-/**
- * The station list answer's bytes, copied from the pieces of each chosen station into one buffer of its
- * own: a list of 500 stations (some 340 KB) is made without a string of its size, which the garbage
- * collector would have to sweep for every answer.
- */
-export function stationsBody(fuel: FuelKey, chosen: ChosenStation[], importedAt: string | null): Buffer {
-  const start = `{"fuel":${JSON.stringify(fuel)},"count":${chosen.length},"stations":[`;
-  const end = `],"source":${JSON.stringify({ imported_at: importedAt })}}`;
-  const parts = chosen.map(({ series }) => stationParts(series));
-  const distances = chosen.map(({ distanceKm }) =>
-    distanceKm === undefined ? '' : `,"distance_km":${JSON.stringify(Math.round(distanceKm * 1000) / 1000)}`,
+/** A station's observations for its fuel, oldest first, as the answers write them. */
+export function historyJson(series: Series): string {
+  const parts = stationParts(series);
+  parts.history ??= JSON.stringify(
+    Array.from(series.time, (time, i) => ({ date: localText(time), price: series.price[i]! })),
   );
-  let length = Buffer.byteLength(start) + Buffer.byteLength(end) + Math.max(0, chosen.length - 1);
-  for (const [i, { head, tail }] of parts.entries())
-    length += head.length + tail.length + distances[i]!.length;
-  const body = Buffer.allocUnsafeSlow(length);
-  let at = body.write(start);
-  for (const [i, { head, tail }] of parts.entries()) {
-    if (i > 0) at = body.writeUInt8(0x2c, at);
-    at += head.copy(body, at);
-    // Digits, a sign and a point: one byte each.
-    at += body.write(distances[i]!, at, 'latin1');
-    at += tail.copy(body, at);
+  return parts.history;
+}
+
+/** `,"history":` and the station's history, in UTF-8. */
+function historyMember(series: Series): Buffer {
+  const parts = stationParts(series);
+  parts.historyMember ??= Buffer.from(`,"history":${historyJson(series)}`);
+  return parts.historyMember;
+}
+
+const NOTHING = Buffer.alloc(0);
+const CLOSE = Buffer.from('}');
+const COMMA = Buffer.from(',');
+
+/**
+ * The station list answer's bytes, from the pieces of each chosen station copied into one buffer of its
+ * own: a list of 500 stations (some 340 KB) is made without a string of its size, which the garbage
+ * collector would sweep for every answer. `withHistory` false leaves every station's history out (the
+ * rest is the same, member for member).
+ */
+export function stationsBody(
+  fuel: FuelKey,
+  chosen: ChosenStation[],
+  importedAt: string | null,
+  withHistory = true,
+): Buffer {
+  const pieces: Buffer[] = [
+    Buffer.from(`{"fuel":${JSON.stringify(fuel)},"count":${chosen.length},"stations":[`),
+  ];
+  for (const [i, { series, distanceKm }] of chosen.entries()) {
+    const { head, place } = stationParts(series);
+    if (i > 0) pieces.push(COMMA);
+    pieces.push(head);
+    if (distanceKm !== undefined)
+      pieces.push(Buffer.from(`,"distance_km":${JSON.stringify(Math.round(distanceKm * 1000) / 1000)}`));
+    pieces.push(place, withHistory ? historyMember(series) : NOTHING, CLOSE);
   }
-  body.write(end, at);
+  pieces.push(Buffer.from(`],"source":${JSON.stringify({ imported_at: importedAt })}}`));
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const body = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const piece of pieces) at += piece.copy(body, at);
   return body;
 }
 
-/** The station list answer as text. */
-export const stationsJson = (fuel: FuelKey, chosen: ChosenStation[], importedAt: string | null) =>
-  stationsBody(fuel, chosen, importedAt).toString('utf8');
+/** The station list answer as text (see {@link stationsBody}). */
+export function stationsJson(
+  fuel: FuelKey,
+  chosen: ChosenStation[],
+  importedAt: string | null,
+  withHistory = true,
+): string {
+  return stationsBody(fuel, chosen, importedAt, withHistory).toString('utf8');
+}
+
+/** One station's history for one fuel, with the import it is from. */
+export function stationHistoryJson(series: Series, importedAt: string | null): string {
+  return `{"code":${JSON.stringify(series.station.code)},"fuel":${JSON.stringify(series.fuel)},"history":${historyJson(series)},"source":${JSON.stringify({ imported_at: importedAt })}}`;
+}

@@ -1,10 +1,11 @@
 import { randomBytes, createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip, constants } from 'node:zlib';
 import type { Db } from '../db';
+import { alive } from '../status';
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
@@ -50,8 +51,35 @@ export class Archive {
     return existsSync(this.pathOf(sha256));
   }
 
+  private swept = false;
+
+  /**
+   * Removes the temporary files of processes that stopped while writing one (a killed import): each
+   * is named by the process that writes it, so one that is still writing keeps its own.
+   */
+  removeLeftovers(): number {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const pid = /^[0-9a-f]{64}\.gz\.(\d+)-[0-9a-f]+\.tmp$/.exec(name)?.[1];
+      if (pid === undefined || Number(pid) === process.pid || alive(Number(pid))) continue;
+      rmSync(join(this.dir, name), { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
   /** Keeps a file's bytes under their hash (compressed off the main thread); false when already kept. */
   async store(sha256: string, bytes: Uint8Array): Promise<boolean> {
+    if (!this.swept) {
+      this.swept = true;
+      this.removeLeftovers();
+    }
     const path = this.pathOf(sha256);
     if (existsSync(path)) return false;
     mkdirSync(this.dir, { recursive: true });

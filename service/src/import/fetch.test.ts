@@ -207,6 +207,18 @@ describe('fetching the registry', () => {
       1,
       /refused: a CSV without any of the registry's column headers/,
     ],
+    [
+      'an answer of three bytes',
+      page('text/plain', 'OK\n'),
+      1,
+      /refused: only 3 bytes \("OK\\n"\), not a registry export, served as text\/plain \(3 bytes\)/,
+    ],
+    [
+      'an answer of two bytes that are not text',
+      page('application/octet-stream', '\u00ff'),
+      1,
+      /refused: only 2 bytes \(hex c3bf\)/,
+    ],
     ['a body over the size limit, announced', file(good), 1, /larger than the limit of 0 MB/],
     ['a body over the size limit, sent without a length', chunked(good), 1, /larger than the limit of 0 MB/],
     ['a redirect loop', redirect('/precios.xlsx'), 6, /more than 5 redirects/],
@@ -281,6 +293,25 @@ describe('fetching the registry', () => {
       latitude: -12.03,
     });
     expect(history()).toEqual({ imports: 1, observations: 1 });
+  });
+
+  it('shows an address without its query, and names a refused file by its address, not by a path', async () => {
+    registry.on('/precios.csv', file(csv(['PRODUCTO,PRECIO', 'GASOHOL REGULAR,15.20']), 'text/csv'));
+    const result = await fetchOnce([], { registryUrls: [`${registry.url('/precios.csv')}?token=s3cr3t#x`] });
+    expect(registry.requests[0]!.path).toBe('/precios.csv');
+    expect(result.results).toEqual([
+      {
+        address: registry.url('/precios.csv'),
+        outcome: 'failed',
+        reason: `refused by the import: the file from ${registry.url('/precios.csv')}: no header row with a station code column (CODIGO_OSINERG)`,
+      },
+    ]);
+    const told = [...lines, result.summary, JSON.stringify(db.prepare('SELECT * FROM fetch_state').all())];
+    for (const text of told) {
+      expect(text).not.toContain('s3cr3t');
+      expect(text).not.toContain(dir);
+      expect(text).not.toMatch(/[0-9a-f]{16}\.csv/);
+    }
   });
 
   it('leaves the run to a fetch that is running for the data folder, and takes over a lock left behind', async () => {

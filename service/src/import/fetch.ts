@@ -11,7 +11,6 @@ import {
   createWriteStream,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -21,20 +20,25 @@ import {
 import { open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Db } from '../db';
 import {
+  alive,
   fetchRecord,
   neverFetched,
   saveFetchRecord,
-  shownAddress,
+  shownAddresses,
+  withoutServerPaths,
   type FetchOutcome,
   type FetchRecord,
 } from '../status';
-import { headerKey, importFiles, REGISTRY_HEADERS, type ImportReport } from './importer';
+import { headerKey } from './cells';
+import { removeDownloads } from './downloads';
+import { importFiles, type ImportReport } from './importer';
+import { REGISTRY_HEADERS } from './rows';
 import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
 
 export interface FetchOptions {
@@ -339,6 +343,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function downloadWithRetries(
   address: string,
+  shown: string,
   validators: Validators,
   limits: Limits,
   dest: string,
@@ -360,7 +365,7 @@ async function downloadWithRetries(
       const pause = Math.min(limits.maxBackoffMs, limits.backoffMs * 2 ** (attempt - 1));
       const wait = Math.round(pause * (0.5 + random() * 0.5));
       log(
-        `fetch ${shownAddress(address)}: ${fault.message}; trying again in ${seconds(wait)} (attempt ${attempt + 1} of ${attempts})`,
+        `fetch ${shown}: ${fault.message}; trying again in ${seconds(wait)} (attempt ${attempt + 1} of ${attempts})`,
       );
       await sleep(wait);
     }
@@ -411,6 +416,18 @@ function checkWorkbook(path: string, size: number): void {
   }
 }
 
+/** A few bytes as text when they read as such, else in hexadecimal. */
+function sentBytes(bytes: Buffer): string {
+  const text = bytes.toString('latin1');
+  return /^[\x20-\x7e\r\n\t]*$/.test(text) ? JSON.stringify(text) : `hex ${bytes.toString('hex')}`;
+}
+
+/** What the import said of how a downloaded file's bytes were read (replaced, guessed), for its outcome. */
+function textNoteOf(report: ImportReport, path: string): string {
+  const note = report.textNotes.find((n) => n.file === basename(path));
+  return note ? `; ${note.note}` : '';
+}
+
 /** Checks a downloaded body; answers the file type the importer should read it as. */
 async function checkFormat(answer: Extract<Answer, { kind: 'body' }>): Promise<'xlsx' | 'csv'> {
   if (answer.bytes === 0) throw new FetchFault('an empty answer', false);
@@ -423,7 +440,13 @@ async function checkFormat(answer: Extract<Answer, { kind: 'body' }>): Promise<'
   }
   const claim = claimed(answer);
   const served = answer.contentType ? `, served as ${answer.contentType.split(';')[0]}` : '';
-  if (head.readUInt32LE(0) === ZIP_LOCAL && head.length >= 4) {
+  // Shorter than a zip's signature or any line of headers: what came is told as it came.
+  if (head.length < 4)
+    throw new FetchFault(
+      `only ${head.length} byte${head.length === 1 ? '' : 's'} (${sentBytes(head)}), not a registry export${served}`,
+      false,
+    );
+  if (head.readUInt32LE(0) === ZIP_LOCAL) {
     if (claim === 'csv') throw new FetchFault(`a zip file where a CSV was announced${served}`, false);
     checkWorkbook(answer.path, answer.bytes);
     return 'xlsx';
@@ -470,15 +493,6 @@ function takeLock(dir: string): () => void {
   throw new FetchFault('could not take the fetch lock', false);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 interface Candidate {
   address: string;
   record: FetchRecord;
@@ -512,7 +526,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
   try {
     release = takeLock(options.downloadDir);
   } catch (error) {
-    const reason = (error as Error).message;
+    const reason = withoutServerPaths((error as Error).message);
     return { ok: false, results: [], report: null, importMs: null, summary: `fetch failed: ${reason}` };
   }
   const results: AddressResult[] = [];
@@ -520,10 +534,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
   let report: ImportReport | null = null;
   let importMs: number | null = null;
   try {
-    // Downloads of a run that was stopped half-way.
-    for (const name of readdirSync(options.downloadDir))
-      if (name.endsWith('.part') || /\.(xlsx|csv)$/.test(name))
-        rmSync(join(options.downloadDir, name), { force: true });
+    removeDownloads(options.downloadDir);
 
     const finish = (
       record: FetchRecord,
@@ -533,6 +544,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
     ) => {
       const at = now().toISOString();
       const accepted = outcome !== 'failed';
+      reason = withoutServerPaths(reason);
       saveFetchRecord(db, {
         ...record,
         ...changes,
@@ -548,13 +560,14 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
       );
     };
 
-    for (const address of addresses) {
-      const shown = shownAddress(address);
+    const shownAs = shownAddresses(addresses);
+    for (const [index, address] of addresses.entries()) {
+      const shown = shownAs[index]!;
       const record = fetchRecord(db, shown) ?? neverFetched(shown);
       const part = join(options.downloadDir, `${randomBytes(8).toString('hex')}.part`);
       let answer: Answer;
       try {
-        answer = await downloadWithRetries(address, record, limits, part, log, random);
+        answer = await downloadWithRetries(address, shown, record, limits, part, log, random);
       } catch (error) {
         finish(record, 'failed', (error as Error).message);
         continue;
@@ -602,7 +615,7 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
           finish(
             c.record,
             'imported',
-            `import ${report.importId} (${rows}; SHA-256 ${c.answer.sha256.slice(0, 12)}…)`,
+            `import ${report.importId} (${rows}; SHA-256 ${c.answer.sha256.slice(0, 12)}…${textNoteOf(report, c.path)})`,
             {
               etag: c.answer.etag,
               lastModified: c.answer.lastModified,
@@ -612,7 +625,13 @@ export async function fetchRegistry(db: Db, options: FetchOptions): Promise<Fetc
           );
       } catch (error) {
         // One transaction: a file the importer refuses leaves the database as it was.
-        const reason = `refused by the import: ${(error as Error).message.replace(/\s+/g, ' ')}`;
+        // The importer names the files it read by their paths here: each is named by its address.
+        let message = (error as Error).message.replace(/\s+/g, ' ');
+        for (const c of candidates)
+          message = message
+            .replaceAll(c.path, `the file from ${c.record.address}`)
+            .replaceAll(basename(c.path), `the file from ${c.record.address}`);
+        const reason = `refused by the import: ${message}`;
         for (const c of candidates) finish(c.record, 'failed', reason);
       }
     }

@@ -1,9 +1,10 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { ImportError, importFiles, readPrice, readReportTime } from './importer';
+import { readPrice, readReportTime } from './cells';
+import { ImportError, importFiles } from './importer';
 import { fuelOfProduct } from '../products';
 import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from '../testing/fixtures';
 
@@ -454,7 +455,7 @@ describe('importFiles beside another writer', () => {
 });
 
 describe('importFiles with a file past its limits', () => {
-  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20 };
+  const limits = { maxBytes: 64 * 1024, maxRows: 100, maxColumns: 20, maxField: 4096 };
   const rows = (n: number) =>
     Array.from(
       { length: n },
@@ -531,5 +532,43 @@ describe('importFiles with a file past its limits', () => {
     writeFileSync(path, workbook(header + rowXml(2, values, '<c r="XFD2" s="0"/>')));
     const db = openDatabase(':memory:');
     expect((await importFiles(db, [path], { now: () => at, limits })).observationsAdded).toBe(1);
+  });
+});
+
+describe('a full disk', () => {
+  const file = () => snapshot([['S1', 'Grifo Uno', 'ATE', 'GASOHOL REGULAR', '15.00', '01/03/2026 08:00']]);
+
+  it('is told before anything is written when the free space is short of the files times the factor', async () => {
+    const dir = tempDir();
+    const db = openDatabase(join(dir, 'nafteo.sqlite'));
+    const refused = importFiles(db, [file()], { now: () => at, spaceFactor: 1e15 });
+    await expect(refused).rejects.toThrow(ImportError);
+    await expect(refused).rejects.toThrow(
+      /^not enough free disk space for this import: [\d.]+ MB free beside the database, [\d.]+ MB needed \(the files' size times 1000000000000000, an \.xlsx's 10 times that; NAFTEO_IMPORT_SPACE_FACTOR\)$/,
+    );
+    expect(count(db, 'imports')).toBe(0);
+    expect(existsSync(join(dir, 'archive'))).toBe(false);
+    db.close();
+  });
+
+  it('keeps every file in the archive before the transaction, and a failure there is one line without paths', async () => {
+    const dir = tempDir();
+    const db = openDatabase(join(dir, 'nafteo.sqlite'));
+    // The archive cannot be written: its folder's name is taken by a file.
+    writeFileSync(join(dir, 'archive'), 'not a folder');
+    const path = file();
+    let began = false;
+    const refused = importFiles(db, [path], {
+      now: () => at,
+      onProgress: (message) => (began ||= /^writing/.test(message)),
+    });
+    await expect(refused).rejects.toThrow(ImportError);
+    await expect(refused).rejects.toThrow(
+      /^the archive cannot keep snapshot\.csv, so nothing was imported: /,
+    );
+    await expect(refused).rejects.not.toThrow(dir);
+    expect(began).toBe(false);
+    expect(count(db, 'imports')).toBe(0);
+    db.close();
   });
 });

@@ -1,39 +1,14 @@
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { registryXlsx, SNAPSHOT_HEADER, xlsxBytes } from '../testing/fixtures';
 import { readXlsxWithSaxes } from '../testing/saxesSheet';
+import { MAIN, sheet, strings, workbook } from '../testing/workbook';
 import { readSheetRows, type Cell, type SheetLimits } from './sheet';
 
-const limits: SheetLimits = { maxBytes: 8 * 1024 * 1024, maxRows: 400, maxColumns: 30 };
-const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-const STYLES =
-  `<styleSheet xmlns="${MAIN}"><numFmts count="1"><numFmt numFmtId="164" formatCode="dd/mm/yyyy hh:mm"/></numFmts>` +
-  '<cellXfs><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="14"/><xf numFmtId="2"/></cellXfs></styleSheet>';
+const limits: SheetLimits = { maxBytes: 8 * 1024 * 1024, maxRows: 400, maxColumns: 30, maxField: 4096 };
 
-/** A workbook of the fixture writer's parts with its sheet, shared strings or styles replaced. */
-function workbook(parts: {
-  sheet?: string | Uint8Array;
-  strings?: string | Uint8Array | null;
-  styles?: string;
-  workbook?: string;
-}): Uint8Array {
-  const files = unzipSync(xlsxBytes([['x']]));
-  const bytes = (text: string | Uint8Array): Uint8Array<ArrayBuffer> =>
-    typeof text === 'string' ? strToU8(text) : Uint8Array.from(text);
-  if (parts.sheet !== undefined) files['xl/worksheets/sheet1.xml'] = bytes(parts.sheet);
-  if (parts.strings === null) delete files['xl/sharedStrings.xml'];
-  else if (parts.strings !== undefined) files['xl/sharedStrings.xml'] = bytes(parts.strings);
-  files['xl/styles.xml'] = strToU8(parts.styles ?? STYLES);
-  if (parts.workbook !== undefined) files['xl/workbook.xml'] = strToU8(parts.workbook);
-  return zipSync(files);
-}
-
-const sheet = (rows: string) =>
-  `${HEAD}<worksheet xmlns="${MAIN}"><sheetData>${rows}</sheetData></worksheet>`;
-const strings = (...items: string[]) => `${HEAD}<sst xmlns="${MAIN}">${items.join('')}</sst>`;
 const SST = strings(
   '<si><t>Grifo Ñandú</t></si>',
   '<si><r><rPr><b/></rPr><t>Rich </t></r><r><t xml:space="preserve"> text </t></r></si>',

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, posix } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { readImportLimits, type ImportLimits } from '../config';
+import { CsvError, encodingOf, readCsv } from './csv';
 import { CLOSE, END, OPEN, scanXml, TEXT, XmlScanner } from './xml';
 import { ZIP_LOCAL, zipDirectory } from './zip';
 
@@ -53,156 +54,54 @@ export async function readSheetFile(
   }
 }
 
-/** Reads the rows of a file's bytes: the first sheet of an .xlsx, or a CSV; see readSheetFile. */
+/** Receives a row not read because one of its fields is longer than a field may be, and why. */
+export type RowSkipHandler = (number: number, reason: string) => void;
+
+/**
+ * Reads the rows of a file's bytes: the first sheet of an .xlsx, or a CSV; see readSheetFile. A row with
+ * a field (a cell's text) longer than `limits.maxField` goes to `onSkip` instead of `onRow`. Answers what
+ * a person should know of how a CSV's bytes were read (some replaced, an encoding guessed), or null.
+ */
 export function readSheetRows(
   path: string,
   bytes: Uint8Array,
   onRow: RowHandler,
   limits: SheetLimits = DEFAULT_SHEET_LIMITS,
-): void {
-  const counted = countRows(path, onRow, limits.maxRows);
-  if (extname(path).toLowerCase() === '.xlsx') readXlsx(path, bytes, counted, limits);
-  else parseCsv(decodeText(bytes), counted, path, limits.maxColumns);
-}
-
-function countRows(path: string, onRow: RowHandler, maxRows: number): RowHandler {
+  onSkip: RowSkipHandler = () => {},
+): string | null {
   let rows = 0;
-  return (number, cells) => {
-    if (++rows > maxRows)
+  const counted = () => {
+    if (++rows > limits.maxRows)
       throw new SheetError(
-        `${path}: more than ${maxRows} rows, the most one file may hold (NAFTEO_IMPORT_MAX_ROWS)`,
+        `${path}: more than ${limits.maxRows} rows, the most one file may hold (NAFTEO_IMPORT_MAX_ROWS)`,
       );
-    onRow(number, cells);
   };
-}
-
-/** UTF-8 (with or without a byte-order mark); files that are not valid UTF-8 are read as Windows-1252. */
-function decodeText(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
-  }
-}
-
-const HEADER_SEARCH_LINES = 20;
-
-/**
- * The field separator, "," or ";": whichever the first lines use more. A title line above the header
- * ("Precios, diciembre") must not decide it, so all of the first lines count, not the first alone.
- */
-function separatorOf(text: string): ',' | ';' {
-  const head = text
-    .slice(0, 64 * 1024)
-    .split(/\r\n|\n|\r/, HEADER_SEARCH_LINES)
-    .join('\n');
-  return (head.match(/;/g)?.length ?? 0) > (head.match(/,/g)?.length ?? 0) ? ';' : ',';
-}
-
-const QUOTE = 34;
-const LF = 10;
-const CR = 13;
-
-/**
- * RFC 4180 CSV with "," or ";" as separator, read in one pass: a line without quotes is split as it
- * is, a line with quotes goes through the field reader, which may run on over line breaks inside quoted
- * fields. Records end at the line break the file uses (the first one found: "\r\n", "\n" or "\r").
- * Rows may have any number of fields (a title line above the header has fewer; the importer checks the
- * rows below the header). A malformed file (an unclosed quote, a stray quote) is refused, naming the line.
- */
-export function parseCsv(text: string, onRow: RowHandler, name = 'CSV', maxColumns = Infinity): void {
-  const separator = separatorOf(text);
-  const sep = separator.charCodeAt(0);
-  const firstLf = text.indexOf('\n');
-  const firstCr = text.indexOf('\r');
-  // A file whose first line break is a lone "\r" breaks every line so.
-  const lineBreak = firstCr >= 0 && (firstLf < 0 || firstCr < firstLf - 1) ? '\r' : '\n';
-  const n = text.length;
-  let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let line = 1;
-  // The next quote at or after `pos`, looked up again only once passed: most files have none.
-  let quote = text.indexOf('"', pos);
-  const fail = (at: number, reason: string): never => {
-    throw new SheetError(`${name}: line ${at}: malformed CSV, ${reason}`);
-  };
-  const tooWide = (count: number): never => {
-    throw new SheetError(
-      `${name}: line ${line}: ${count} fields, more than the ${maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
+  const skip = (number: number, column: number) => {
+    counted();
+    onSkip(
+      number,
+      `column ${columnName(column)} longer than the ${limits.maxField} characters a field may hold (NAFTEO_IMPORT_MAX_FIELD)`,
     );
   };
-  const emit = (cells: string[]) => {
-    if (cells.length > maxColumns) tooWide(cells.length);
-    // Empty lines, and lines of separators only, are no rows (their line still counts).
-    if (cells[0] === '' && cells.every((cell) => cell === '')) return;
-    onRow(line, cells);
+  const row: RowHandler = (number, cells) => {
+    counted();
+    onRow(number, cells);
   };
-  while (pos < n) {
-    let end = text.indexOf(lineBreak, pos);
-    if (end < 0) end = n;
-    let stop = end;
-    if (lineBreak === '\n' && stop > pos && text.charCodeAt(stop - 1) === CR) stop -= 1;
-    if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
-    if (quote < 0 || quote >= stop) {
-      emit(text.slice(pos, stop).split(separator));
-      pos = end + 1;
-      line += 1;
-      continue;
-    }
-    // The field reader: from the record's start to the end of its last field.
-    const cells: string[] = [];
-    const start = line;
-    let at = line;
-    let i = pos;
-    for (;;) {
-      let value: string;
-      if (text.charCodeAt(i) === QUOTE) {
-        value = '';
-        let from = i + 1;
-        for (;;) {
-          const close = text.indexOf('"', from);
-          if (close < 0) fail(start, 'a quoted field that starts here is never closed');
-          value += text.slice(from, close);
-          if (text.charCodeAt(close + 1) === QUOTE) {
-            value += '"';
-            from = close + 2;
-          } else {
-            i = close + 1;
-            break;
-          }
-        }
-        at += lineBreaks(value);
-        const next = text.charCodeAt(i);
-        if (i < n && next !== sep && next !== LF && next !== CR)
-          fail(at, 'text right after the closing quote of a field');
-      } else {
-        let j = i;
-        for (; j < n; j++) {
-          const c = text.charCodeAt(j);
-          if (c === sep || c === LF || c === CR) break;
-          if (c === QUOTE) fail(at, 'a quote inside a field that does not start with one');
-        }
-        value = text.slice(i, j);
-        i = j;
-      }
-      cells.push(value);
-      if (i < n && text.charCodeAt(i) === sep) {
-        i += 1;
-        continue;
-      }
-      break;
-    }
-    emit(cells);
-    // Past the record's line break.
-    if (text.charCodeAt(i) === CR && text.charCodeAt(i + 1) === LF && lineBreak === '\n') i += 2;
-    else if (i < n) i += 1;
-    pos = i;
-    line = at + 1;
+  if (extname(path).toLowerCase() === '.xlsx') {
+    readXlsx(path, bytes, row, skip, limits);
+    return null;
   }
-}
-
-function lineBreaks(value: string): number {
-  if (value.indexOf('\n') < 0 && value.indexOf('\r') < 0) return 0;
-  return value.match(/\r\n|\r|\n/g)!.length;
+  const encoding = encodingOf(bytes);
+  try {
+    readCsv(bytes, encoding, { row, tooLong: skip }, limits);
+  } catch (error) {
+    if (error instanceof CsvError) throw new SheetError(`${path}: ${error.message}`);
+    throw error;
+  }
+  if (encoding.name === 'windows-1252') return 'not UTF-8: read as Windows-1252';
+  if (encoding.replaced > 0)
+    return `${encoding.replaced} stretch(es) of bytes that are not UTF-8 replaced by U+FFFD`;
+  return null;
 }
 
 // .xlsx: a zip of XML parts. Only the workbook, its relations, the shared strings, the styles and the
@@ -297,25 +196,31 @@ function workbookParts(
   };
 }
 
-/** Texts of the shared-string table; phonetic runs (<rPh>) are not part of a string's text. */
-function sharedStrings(part: string, xml: Uint8Array | undefined): string[] {
-  const strings: string[] = [];
+/**
+ * Texts of the shared-string table; phonetic runs (<rPh>) are not part of a string's text. A text longer
+ * than `maxField` characters is null: a cell that uses it is a field too long.
+ */
+function sharedStrings(part: string, xml: Uint8Array | undefined, maxField: number): (string | null)[] {
+  const strings: (string | null)[] = [];
   if (xml === undefined) return strings;
   const scanner = new XmlScanner(xml);
   let current: string | null = null;
+  // An escape ("_x0041_") is seven characters for one: past seven times the limit, the text is too long.
+  const most = 7 * maxField;
   let inText = false;
   let phonetic = 0;
   try {
     for (let token = scanner.next(); token !== END; token = scanner.next()) {
       if (token === TEXT) {
-        if (inText && current !== null) current += scanner.text();
+        if (inText && current !== null && current.length <= most) current += scanner.text();
       } else if (token === OPEN) {
         if (scanner.isLocal('si')) current = '';
         else if (scanner.isLocal('rPh')) phonetic += 1;
         else if (scanner.isLocal('t') && phonetic === 0) inText = true;
       } else if (token === CLOSE) {
         if (scanner.isLocal('si')) {
-          strings.push(unescapeText(current ?? ''));
+          const text = current !== null && current.length > most ? null : unescapeText(current ?? '');
+          strings.push(text === null || text.length > maxField ? null : text);
           current = null;
         } else if (scanner.isLocal('rPh')) phonetic -= 1;
         else if (scanner.isLocal('t')) inText = false;
@@ -427,7 +332,13 @@ function inflatedAlone(bytes: Uint8Array, lowerName: string, budget: number): Ui
   }
 }
 
-function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: SheetLimits): void {
+function readXlsx(
+  path: string,
+  bytes: Uint8Array,
+  onRow: RowHandler,
+  onTooLong: (number: number, column: number) => void,
+  limits: SheetLimits,
+): void {
   try {
     const entries: string[] = [];
     // Unpacked sizes count against one budget for the whole file, before anything is unpacked.
@@ -471,7 +382,11 @@ function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: Sh
       return data === undefined ? undefined : decode(data);
     };
     const workbook = workbookParts(entries, text);
-    const strings = sharedStrings(workbook.sharedStrings, parts.get(workbook.sharedStrings.toLowerCase()));
+    const strings = sharedStrings(
+      workbook.sharedStrings,
+      parts.get(workbook.sharedStrings.toLowerCase()),
+      limits.maxField,
+    );
     const dates = dateStyles(workbook.styles, text(workbook.styles));
     parts.clear();
     const sheetName = workbook.sheet.toLowerCase();
@@ -479,7 +394,7 @@ function readXlsx(path: string, bytes: Uint8Array, onRow: RowHandler, limits: Sh
       inflatedAlone(bytes, sheetName, limits.maxBytes - unpacked) ??
       Object.values(unpack((name) => name === sheetName))[0];
     if (sheet === undefined) throw new Error(`its first sheet ${workbook.sheet} is missing`);
-    readSheetXml(path, workbook.sheet, sheet, strings, dates, workbook.date1904, onRow, limits.maxColumns);
+    readSheetXml(path, workbook.sheet, sheet, strings, dates, workbook.date1904, onRow, onTooLong, limits);
   } catch (error) {
     if (error instanceof Forwarded) throw error.original;
     if (error instanceof SheetError) throw error;
@@ -524,15 +439,18 @@ function readSheetXml(
   path: string,
   part: string,
   xml: Uint8Array,
-  strings: string[],
+  strings: readonly (string | null)[],
   dates: boolean[],
   date1904: boolean,
   onRow: RowHandler,
-  maxColumns: number,
+  onTooLong: (number: number, column: number) => void,
+  limits: SheetLimits,
 ): void {
+  const { maxColumns, maxField } = limits;
   const scanner = new XmlScanner(xml);
   const bytes = scanner.bytes;
-  let row: { number: number; cells: Cell[] } | null = null;
+  /** The row being read, and the first column whose text is longer than a field may be, or -1. */
+  let row: { number: number; cells: Cell[]; tooLong: number } | null = null;
   let lastRow = 0;
   let column = -1;
   let type = 'n';
@@ -596,6 +514,10 @@ function readSheetXml(
         if (Number.isNaN(index)) index = Number(valueText());
         const text = strings[index];
         if (text === undefined) throw new Error(`shared string ${valueText()} is missing`);
+        if (text === null) {
+          if (row && row.tooLong < 0) row.tooLong = column;
+          return null;
+        }
         return text === '' ? null : text;
       }
       case 'str':
@@ -642,7 +564,7 @@ function readSheetXml(
           if (inInline && phonetic === 0) inValue = true;
         } else if (scanner.isLocal('row')) {
           const number = numberAttribute('r', lastRow + 1);
-          row = { number, cells: [] };
+          row = { number, cells: [], tooLong: -1 };
           lastRow = number;
           column = -1;
         } else if (scanner.isLocal('is')) inInline = true;
@@ -653,6 +575,10 @@ function readSheetXml(
         if (!row || column < 0) continue;
         const cell = cellValue();
         if (cell === null) continue;
+        if (typeof cell === 'string' && cell.length > maxField) {
+          if (row.tooLong < 0) row.tooLong = column;
+          continue;
+        }
         if (column >= maxColumns)
           throw new SheetError(
             `${path}: cell ${columnName(column)}${row.number} holds a value past the ${maxColumns} columns a file is read to (NAFTEO_IMPORT_MAX_COLUMNS)`,
@@ -660,7 +586,13 @@ function readSheetXml(
         row.cells[column] = cell;
       } else if (scanner.isLocal('v') || scanner.isLocal('t')) inValue = false;
       else if (scanner.isLocal('row')) {
-        if (row && row.cells.some((c) => c !== null && c !== undefined)) {
+        if (row && row.tooLong >= 0) {
+          try {
+            onTooLong(row.number, row.tooLong);
+          } catch (error) {
+            throw new Forwarded(error);
+          }
+        } else if (row && row.cells.some((c) => c !== null && c !== undefined)) {
           // Rows are padded up to their last value only: empty cells further right are never stored.
           for (let i = 0; i < row.cells.length; i++) row.cells[i] ??= null;
           try {

@@ -1,13 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 
-/**
- * A pull scanner for the XML parts of an .xlsx, reading their UTF-8 bytes in place: it hands out
- * tags and text as byte ranges and makes strings only of what its caller asks for. It checks what a
- * conforming XML 1.0 reader checks (nesting, names, attribute syntax and duplicates, entities and
- * character references, characters XML does not allow, "]]>" in text, one root), with the messages
- * such a reader gives, and reads no DTD: an entity the document declares for itself is refused as
- * undefined. Namespaces are not resolved: names are as written, "x:c" included.
- */
+/** A fault of the XML, its message starting with the line and column where it was found. */
 export class XmlError extends Error {}
 
 export const END = 0;
@@ -57,9 +50,15 @@ const isXmlChar = (c: number) =>
   (c >= 0xe000 && c <= 0xfffd) ||
   (c >= 0x10000 && c <= 0x10ffff);
 
+/** Attributes of one tag checked for repeats by comparing bytes; a tag with more uses a set. */
+const FEW_ATTRIBUTES = 16;
+
 const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
-/** Bytes fed to a reader at a time by the streaming decoder whose errors this scanner reproduces. */
+/**
+ * Bytes decoded at a time: a part whose UTF-8 fails is read up to the start of the megabyte where it
+ * fails, as a reader that decodes a megabyte at a time would, and then refused as not UTF-8.
+ */
 const SLICE_BYTES = 1024 * 1024;
 
 /**
@@ -79,6 +78,15 @@ function utf8FailureAt(bytes: Uint8Array): number {
   return bytes.length;
 }
 
+/**
+ * A pull scanner for the XML parts of an .xlsx, reading their UTF-8 bytes in place: it hands out
+ * tags and text as byte ranges and makes strings only of what its caller asks for. It checks what a
+ * conforming XML 1.0 reader checks (nesting, names, attribute syntax and duplicates, entities and
+ * character references, characters XML does not allow, "]]>" in text, one root) and refuses what
+ * such a reader refuses, with messages of its own; it reads no DTD, so an entity the document declares
+ * for itself is refused as undefined. Namespaces are not resolved: names are as written, "x:c"
+ * included. Every check costs time in proportion to the bytes it looks at, once each.
+ */
 export class XmlScanner {
   readonly bytes: Buffer;
   /** Bytes read: all of them, or those before an undecodable slice. */
@@ -299,6 +307,36 @@ export class XmlScanner {
     return true;
   }
 
+  /** Names of the current tag's attributes once it has many: each new one is looked up, not compared with all. */
+  private readonly attrNames = new Set<string>();
+
+  /**
+   * Whether the attribute named [start, end) repeats one of the `count` before it in its tag: compared
+   * byte by byte with each of a few, looked up in a set past that, so a tag costs time in proportion to
+   * its length however many attributes it has.
+   */
+  private repeated(count: number, start: number, end: number): boolean {
+    const length = end - start;
+    if (count < FEW_ATTRIBUTES) {
+      for (let i = 0; i < count; i++) {
+        const s = this.attrNameStart[i]!;
+        if (this.attrNameEnd[i]! - s === length && this.same(start, s, length)) return true;
+      }
+      return false;
+    }
+    const names = this.attrNames;
+    const b = this.bytes;
+    if (count === FEW_ATTRIBUTES) {
+      names.clear();
+      for (let i = 0; i < count; i++)
+        names.add(b.toString('latin1', this.attrNameStart[i], this.attrNameEnd[i]));
+    }
+    const name = b.toString('latin1', start, end);
+    if (names.has(name)) return true;
+    names.add(name);
+    return false;
+  }
+
   private openTag(p: number): number {
     const b = this.bytes;
     const end = this.end;
@@ -360,12 +398,8 @@ export class XmlScanner {
         } else if (v >= 0xef) this.checkWide(q);
       }
       if (q >= end) return this.runOut();
-      for (let i = 0; i < count; i++) {
-        const length = attrEnd - attrStart;
-        const s = this.attrNameStart[i]!;
-        if (this.attrNameEnd[i]! - s === length && this.same(attrStart, s, length))
-          this.fail(`duplicate attribute: ${b.toString('utf8', attrStart, attrEnd)}.`, q);
-      }
+      if (this.repeated(count, attrStart, attrEnd))
+        this.fail(`duplicate attribute: ${b.toString('utf8', attrStart, attrEnd)}.`, q);
       this.attrNameStart[count] = attrStart;
       this.attrNameEnd[count] = attrEnd;
       this.attrValueStart[count] = valueStart;
@@ -381,6 +415,7 @@ export class XmlScanner {
         }
       }
     }
+    if (count > FEW_ATTRIBUTES) this.attrNames.clear();
     this.attributeCount = count;
     this.nameStart = nameStart;
     this.nameEnd = nameEnd;
@@ -513,11 +548,15 @@ export class XmlScanner {
     this.pos = close + 2;
   }
 
-  /** The XML declaration's pseudo-attributes: a version, then an encoding and "standalone", in order. */
+  /**
+   * Checks the XML declaration's pseudo-attributes: a version (1.0 or another 1.x read as 1.0), then an
+   * encoding and "standalone", in that order.
+   */
   private declaration(text: string, at: number) {
-    const pairs = /^(?:\s+(\w+)\s*=\s*("[^"]*"|'[^']*'))*\s*$/.exec(text);
+    // Only XML's own white space separates them (not U+0085 or U+2028, which XML 1.1 reads as line ends).
+    const pairs = /^(?:[ \t\r\n]+(\w+)[ \t\r\n]*=[ \t\r\n]*("[^"]*"|'[^']*'))*[ \t\r\n]*$/.exec(text);
     if (!pairs) this.fail('XML declaration is incomplete.', at);
-    const found = [...text.matchAll(/(\w+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].map((m) => ({
+    const found = [...text.matchAll(/(\w+)[ \t\r\n]*=[ \t\r\n]*(?:"([^"]*)"|'([^']*)')/g)].map((m) => ({
       name: m[1]!,
       value: m[2] ?? m[3]!,
     }));
@@ -533,6 +572,8 @@ export class XmlScanner {
       next = index + 1;
       if (name === 'version' && !/^1\.[0-9]+$/.test(value))
         this.fail('version number must match /^1\\.[0-9]+$/.', at);
+      // XML 1.1 has other line ends and characters; no spreadsheet program writes it.
+      if (name === 'version' && value === '1.1') this.fail('XML 1.1 is not read.', at);
       if (name === 'encoding' && !/^[A-Za-z][A-Za-z0-9._-]*$/.test(value))
         this.fail('encoding value must match /^[A-Za-z0-9][A-Za-z0-9._\\-]*$/.', at);
       if (name === 'standalone' && value !== 'yes' && value !== 'no')
@@ -566,17 +607,20 @@ export class XmlScanner {
     return -1;
   }
 
+  /** An attribute's name, as written. */
   attributeName(index: number): string {
     return this.bytes.toString('utf8', this.attrNameStart[index], this.attrNameEnd[index]);
   }
 
-  /** An attribute's raw value range, when it needs no decoding; otherwise null. */
+  /** Whether an attribute's value needs no decoding: its bytes, valueStart to valueEnd, are its text. */
   plainValue(index: number): boolean {
     return this.attrValuePlain[index]!;
   }
+  /** Where an attribute's value starts in `bytes`, after its opening quote. */
   valueStart(index: number): number {
     return this.attrValueStart[index]!;
   }
+  /** Where an attribute's value ends in `bytes`, at its closing quote. */
   valueEnd(index: number): number {
     return this.attrValueEnd[index]!;
   }
@@ -597,6 +641,10 @@ export class XmlScanner {
     return this.decode(this.textStart, this.textEnd, false);
   }
 
+  /**
+   * The text of [start, end) with its references replaced and its line breaks ("\r\n", "\r") as "\n",
+   * or, in an attribute value, every line break and tab as a space.
+   */
   private decode(start: number, end: number, attribute: boolean): string {
     const b = this.bytes;
     let out = '';

@@ -115,6 +115,8 @@ class PriceIndex {
   readonly byProvince = new Map<string, Series[]>();
   readonly seriesOfArea = new Map<string, Series[]>();
   readonly grids = new Map<FuelKey, Grid>();
+  /** Every series by station code and fuel (see keyOf). */
+  readonly byCode = new Map<string, Series>();
 
   /** Builds the index, pausing every few hundred series (see inSteps). */
   static *build(series: readonly Series[]): Generator<void, PriceIndex> {
@@ -130,6 +132,7 @@ class PriceIndex {
       push(index.seriesOfArea, key, one);
       push(index.byProvince, key.slice(0, key.lastIndexOf('|') + 1), one);
       index.grids.get(one.fuel)!.add(one);
+      index.byCode.set(keyOf(one.station.code, one.fuel), one);
       if (i % 512 === 511) yield;
     }
     for (const fuels of index.byArea.values()) {
@@ -195,6 +198,24 @@ export class PriceData {
         compareText(a.series.station.code, b.series.station.code),
     );
     return within.slice(0, query.limit);
+  }
+
+  /** The series of one station and fuel, whether its latest price counts as active or not. */
+  seriesOf(code: string, fuel: FuelKey): Series | undefined {
+    return this.index.byCode.get(keyOf(code, fuel));
+  }
+
+  /**
+   * The stations among `codes` with an active price for a fuel, cheapest first (equal prices by code);
+   * codes that name no such station are left out, and a code given twice lists its station once.
+   */
+  stationsAmong(codes: readonly string[], fuel: FuelKey, since: string): ChosenStation[] {
+    const found = new Set<Series>();
+    for (const code of codes) {
+      const series = this.seriesOf(code, fuel);
+      if (series !== undefined && series.latest.reportedAt >= since) found.add(series);
+    }
+    return [...found].sort(byPriceThenCode).map((series) => ({ series }));
   }
 
   /**

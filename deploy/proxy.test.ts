@@ -1,0 +1,192 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../service/src/db';
+import { importFiles } from '../service/src/import/importer';
+import { tempDir, writeTemp } from '../service/src/testing/fixtures';
+import { freePort, get, startProxy, startService, type Proxy, type RunningService } from './testing/proxy';
+
+const HEADER =
+  'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO';
+const DISTRICT = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular';
+const RADIUS = '/api/fuel-prices?department=LIMA&province=LIMA&fuel=regular&lat=-12.03&lng=-76.92&radius=5';
+/** Per minute and client address, low enough for a test to pass it. */
+const SERVICE_RATE_LIMIT = 30;
+
+/** Lima's wall-clock time some minutes ago, as the registry writes it. */
+function limaTime(minutesAgo: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'America/Lima',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(Date.now() - minutesAgo * 60_000));
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
+}
+
+const OTHERS = Array.from({ length: 20 }, (_, i) => i + 10);
+
+let dir = '';
+let service: RunningService;
+let proxy: Proxy;
+
+/** A snapshot of ATE where station P1 sells Regular at `price`, imported while the service runs. */
+async function importPrice(price: string, minutesAgo: number) {
+  const at = limaTime(minutesAgo);
+  const files = [
+    writeTemp('snapshot.csv', [
+      HEADER,
+      `P1,Grifo Uno,Av. Uno 1,LIMA,LIMA,ATE,GASOHOL REGULAR,${price},${at}`,
+      // Enough others for an answer that the service compresses.
+      ...OTHERS.map((n) => `P${n},Grifo ${n},Av. Larga ${n},LIMA,LIMA,ATE,GASOHOL REGULAR,15.${n},${at}`),
+    ]),
+    writeTemp('stations.csv', [
+      'CODIGO_OSINERG,LATITUD,LONGITUD',
+      'P1,-12.03,-76.92',
+      ...OTHERS.map((n) => `P${n},-12.0${n % 10},-76.9${n % 10}`),
+    ]),
+  ];
+  const db = openDatabase(join(dir, 'nafteo.sqlite'));
+  try {
+    await importFiles(db, files);
+  } finally {
+    db.close();
+  }
+}
+
+const priceOf = (body: Buffer) =>
+  (JSON.parse(body.toString('utf8')) as { stations: { code: string; price: number }[] }).stations.find(
+    (station) => station.code === 'P1',
+  )?.price;
+
+beforeAll(async () => {
+  dir = tempDir();
+  mkdirSync(join(dir, 'nginx'));
+  await importPrice('15.20', 90);
+  service = await startService(dir, {
+    NAFTEO_TRUST_PROXY: '127.0.0.1',
+    NAFTEO_RATE_LIMIT: String(SERVICE_RATE_LIMIT),
+  });
+  const [http, https] = [await freePort(), await freePort()];
+  proxy = await startProxy(join(dir, 'nginx'), { http, https, service: service.port });
+}, 90_000);
+
+afterAll(async () => {
+  await proxy?.stop();
+  await service?.stop();
+});
+
+describe('nginx in front of the price service', () => {
+  it('keeps a district answer (the second request is a hit) and never a radius answer or an error', async () => {
+    const first = await get(proxy.https + DISTRICT, proxy.ca);
+    const second = await get(proxy.https + DISTRICT, proxy.ca);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(first.headers['x-cache-status']).toBe('MISS');
+    expect(second.headers['x-cache-status']).toBe('HIT');
+    expect(second.body.equals(first.body)).toBe(true);
+
+    for (const path of [RADIUS, '/api/fuel-prices?district=ATE&fuel=kerosene']) {
+      const answers = [await get(proxy.https + path, proxy.ca), await get(proxy.https + path, proxy.ca)];
+      expect(answers[1]!.headers['x-cache-status']).not.toBe('HIT');
+      expect(answers[1]!.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('keeps one copy per encoding the client accepts, however the client spells it', async () => {
+    const path = `${DISTRICT}&limit=20`;
+    const asked = async (acceptEncoding: string) => {
+      const answer = await get(proxy.https + path, proxy.ca, {
+        headers: { 'accept-encoding': acceptEncoding },
+      });
+      return [answer.headers['content-encoding'] ?? 'identity', answer.headers['x-cache-status']];
+    };
+    expect(await asked('gzip, deflate, br, zstd')).toEqual(['br', 'MISS']);
+    expect(await asked('br')).toEqual(['br', 'HIT']);
+    expect(await asked('gzip')).toEqual(['gzip', 'MISS']);
+    expect(await asked('gzip, br;q=0')).toEqual(['gzip', 'HIT']);
+    expect(await asked('identity')).toEqual(['identity', 'MISS']);
+    const answer = await get(proxy.https + path, proxy.ca, { headers: { 'accept-encoding': 'br' } });
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it("passes the service's security headers through unchanged, adds HSTS, and sends http to https", async () => {
+    const direct = await get(service.url + DISTRICT, null);
+    const proxied = await get(proxy.https + DISTRICT, proxy.ca);
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-opener-policy',
+      'cross-origin-resource-policy',
+      'permissions-policy',
+      'cache-control',
+      'cdn-cache-control',
+      'etag',
+    ]) {
+      expect(direct.headers[name], name).toBeTruthy();
+      expect(proxied.headers[name], name).toBe(direct.headers[name]);
+    }
+    expect(direct.headers['strict-transport-security']).toBeUndefined();
+    expect(proxied.headers['strict-transport-security']).toMatch(/^max-age=\d{8}; includeSubDomains$/);
+
+    const plain = await get(proxy.http + DISTRICT, null);
+    expect(plain.status).toBe(301);
+    expect(plain.headers.location).toBe(`https://127.0.0.1${DISTRICT}`);
+  });
+
+  it("hands the client's own address to the service's rate limit, whatever the client claims", async () => {
+    const radius = (from: string, headers?: Record<string, string>) =>
+      get(proxy.https + RADIUS, proxy.ca, { from, headers });
+    const statuses: number[] = [];
+    for (let i = 0; i < SERVICE_RATE_LIMIT + 5; i++)
+      statuses.push((await radius('127.0.0.2', { 'x-forwarded-for': `10.0.0.${i}` })).status);
+    expect(statuses.slice(0, SERVICE_RATE_LIMIT - 5).every((status) => status === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    // The service's own answer, not nginx's: the service counted 127.0.0.2, not the proxy.
+    const refused = await radius('127.0.0.2');
+    expect(refused.status).toBe(429);
+    expect(refused.headers['content-type']).toMatch(/^application\/json/);
+    expect((await radius('127.0.0.3')).status).toBe(200);
+  });
+
+  it("refuses a client over nginx's own limit with 429, and serves the others meanwhile", async () => {
+    const burst = await Promise.all(
+      Array.from({ length: 300 }, () => get(proxy.https + DISTRICT, proxy.ca, { from: '127.0.0.4' })),
+    );
+    const statuses = burst.map((answer) => answer.status);
+    expect(statuses).toContain(429);
+    expect(statuses).toContain(200);
+    expect(new Set(statuses)).toEqual(new Set([200, 429]));
+    expect((await get(proxy.https + DISTRICT, proxy.ca, { from: '127.0.0.5' })).status).toBe(200);
+  });
+
+  it('serves the new prices after an import within the lifetime of its copy and one revalidation', async () => {
+    const path = `${DISTRICT}&limit=30`;
+    expect(priceOf((await get(proxy.https + path, proxy.ca)).body)).toBe(15.2);
+    expect((await get(proxy.https + path, proxy.ca)).headers['x-cache-status']).toBe('HIT');
+    const { 'cache-control': cacheControl } = (await get(service.url + path, null)).headers;
+    const lifetime = Number(/s-maxage=(\d+)/.exec(String(cacheControl))?.[1]);
+    expect(lifetime).toBeGreaterThan(0);
+    await importPrice('14.90', 5);
+    const imported = performance.now();
+    // The service takes the import up within a moment; nginx asks it again once its copy expires.
+    await expect.poll(async () => priceOf((await get(service.url + path, null)).body)).toBe(14.9);
+    const seen: string[] = [];
+    let price: number | undefined;
+    while (performance.now() - imported < (lifetime + 10) * 1000) {
+      const answer = await get(proxy.https + path, proxy.ca);
+      price = priceOf(answer.body);
+      seen.push(String(answer.headers['x-cache-status']));
+      if (price === 14.9) break;
+      await new Promise((wait) => setTimeout(wait, 1000));
+    }
+    expect(price).toBe(14.9);
+    // Served from the kept copy until it expired, then refreshed at most one request later.
+    expect(seen.filter((status) => status !== 'HIT').length).toBeLessThanOrEqual(2);
+  }, 120_000);
+});
