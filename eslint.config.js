@@ -121,7 +121,8 @@ export default tseslint.config(
     platform: ['app', 'home', 'details', 'analytics', 'ui'],
     ui: ['app', 'home', 'details', 'analytics'],
     details: ['app', 'home', 'analytics'],
-    analytics: ['app', 'home', 'details'],
+    analytics: ['app', 'home', 'details', 'favourites'],
+    favourites: ['app', 'home', 'details', 'analytics'],
     home: ['app'],
   }),
   {

@@ -47,6 +47,8 @@ export default defineConfig({
       NAFTEO_LOG_LEVEL: 'warn',
       // The tests' browsers all come from one address and together ask more than one phone would.
       NAFTEO_RATE_LIMIT: '0',
+      // Price alerts on, with the key pair the service makes in its data folder at its first start.
+      NAFTEO_VAPID_SUBJECT: 'mailto:pruebas@nafteo.invalid',
     },
     url: `http://127.0.0.1:${E2E_PORT}/api/health`,
     timeout: 120_000,

@@ -28,6 +28,10 @@ const QUERIES = [
     path: '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150',
   },
   {
+    name: 'district ATE, history=none',
+    path: '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&history=none',
+  },
+  {
     name: 'radius 10 km',
     path: '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&lat=-12.0464&lng=-77.0428&radius=10',
   },

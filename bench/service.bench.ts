@@ -2,18 +2,18 @@
  * Price service latencies on this machine, each beside a baseline measured in the same run:
  * a district station query (with a year of history per station), an analytics month for all of Lima
  * (cold and repeated), the import of one registry-sized snapshot (17,500 rows, .xlsx and .csv), and
- * the reading of that snapshot by the importer beside the previous parse path (bench/previousParse.ts),
- * alternating, in microseconds per row.
+ * the reading of that snapshot's rows by the importer's reader beside the tests' reference reader
+ * (saxes for the XML, csv-parse for CSV), alternating, in microseconds per row.
  * Prints medians and ratios; nothing here is a pass/fail threshold.
  */
-import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildService } from '../service/src/http/app';
 import { computeAnalytics, currentMonth } from '../service/src/query/analytics';
 import { openDatabase } from '../service/src/db';
-import { checkFile, importFiles } from '../service/src/import/importer';
-import { limaLocal } from '../service/src/limaTime';
-import { previousParse } from './previousParse';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { importFiles } from '../service/src/import/importer';
+import { DEFAULT_SHEET_LIMITS, readSheetRows } from '../service/src/import/sheet';
+import { readReference } from '../service/src/testing/referenceSheet';
 import { Repository } from '../service/src/query/repository';
 import { generateSample } from '../service/src/sample/generator';
 import { SNAPSHOT_HEADER, tempDir, writeXlsx } from '../service/src/testing/fixtures';
@@ -129,25 +129,27 @@ log(
   `  .xlsx ${(importTimes[xlsx]! / 1000).toFixed(2)} s   .csv ${(importTimes[csv]! / 1000).toFixed(2)} s  (xlsx/csv ${(importTimes[xlsx]! / importTimes[csv]!).toFixed(1)}x)`,
 );
 
-// Reading alone: the file read, its rows checked and turned into prices, nothing written.
-log('\nparse of the same snapshot, microseconds per row (median of 9, alternating)');
-const latestReport = limaLocal(new Date(now.getTime() + 15 * 60_000));
+// Reading alone: the file's rows, nothing checked or written.
+log('\nrows of the same snapshot, microseconds per row (median of 9, alternating)');
 for (const file of [xlsx, csv]) {
-  const previous: number[] = [];
+  const bytes = readFileSync(file);
+  const reference: number[] = [];
   const current: number[] = [];
   for (let round = 0; round < 9; round++) {
+    let rows = 0;
     let start = performance.now();
-    const old = await previousParse(file, latestReport);
-    previous.push(((performance.now() - start) * 1000) / old.read);
+    readReference(file, bytes, () => (rows += 1), DEFAULT_SHEET_LIMITS);
+    reference.push(((performance.now() - start) * 1000) / rows);
+    const before = rows;
+    rows = 0;
     start = performance.now();
-    const checked = await checkFile(file, { now: () => now });
-    current.push(((performance.now() - start) * 1000) / checked.rowsRead);
-    if (checked.rowsUsed !== old.rows)
-      throw new Error(`${file}: ${checked.rowsUsed} rows, before ${old.rows}`);
+    readSheetRows(file, bytes, () => (rows += 1), DEFAULT_SHEET_LIMITS);
+    current.push(((performance.now() - start) * 1000) / rows);
+    if (rows !== before) throw new Error(`${file}: ${rows} rows, the reference ${before}`);
   }
-  const [before, after] = [median(previous), median(current)];
+  const [before, after] = [median(reference), median(current)];
   log(
-    `  ${file.endsWith('.xlsx') ? '.xlsx' : '.csv '} previous ${before.toFixed(2)} µs   now ${after.toFixed(2)} µs  (${(before / after).toFixed(1)}x as fast)`,
+    `  ${file.endsWith('.xlsx') ? '.xlsx' : '.csv '} reference ${before.toFixed(2)} µs   reader ${after.toFixed(2)} µs  (${(before / after).toFixed(1)}x as fast)`,
   );
 }
 

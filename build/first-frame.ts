@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
 import { h, type FunctionComponent } from 'preact';
 import { renderToString } from 'preact-render-to-string';
+// The app renders through preact/compat, which writes `className` as the element's last attribute: the
+// frame is rendered the same way, whether or not its own modules happen to load compat.
+import 'preact/compat';
 import { runnerImport, type Alias, type Plugin } from 'vite';
 
 /** Where index.html takes the first frame, inside the element the app renders into. */

@@ -8,6 +8,8 @@ import { expectObject, isJsonObject, type Json } from '../src/model/json';
 import { DateTime } from '../src/model/dateTime';
 import { PricePoint, Station } from '../src/model/station';
 import { AnalyticsData } from '../src/analytics/records';
+import { decodeStations, favouritesQuery } from '../src/favourites/favourites';
+import { buildQuery } from '../src/platform/queryString';
 import { buildService } from '../service/src/http/app';
 import { NOW, tinyMonth } from '../service/src/testing/fixtures';
 
@@ -63,6 +65,20 @@ describe("station answers without history, by code, and one station's history", 
     // 08:00 in Lima is 13:00 UTC: the zone is read, not dropped.
     const s2 = list.map((s) => expectObject(s, 'station')).find((s) => s['code'] === 'S2')!;
     expect(DateTime.parse(s2['reported_at'] as string)?.hour).toBe(13);
+  });
+
+  it("gives Mis grifos' request its favourites cheapest first, each with the time its price was reported", async () => {
+    const text = JSON.stringify(
+      await answer(
+        `/api/fuel-prices?${buildQuery(favouritesQuery(['S5', 'S1', 'S2', 'NADA'], Fuel.regular))}`,
+      ),
+    );
+    const stations = decodeStations(text, Fuel.regular);
+    const prices = stations.map((s) => s.price(Fuel.regular));
+    expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    expect(stations.map((s) => s.code)).not.toContain('NADA');
+    expect(stations.every((s) => s.reportedAt !== null)).toBe(true);
+    expect(stations.find((s) => s.code === 'S2')?.reportedAt?.hour).toBe(13);
   });
 
   it("decodes a station's history into the points the full list gives it", async () => {

@@ -226,6 +226,32 @@ test('a day tap moves the selected-day card and the mark', async ({ page }) => {
   if (target.is_future) await expect(card).toContainText('Próximo');
 });
 
+test('the chart is drawn afresh at every change: a fuel on, off again, then another day', async ({
+  page,
+}) => {
+  await openByViewSwitch(page);
+  const chart = page.getByRole('img', { name: 'Precio promedio diario por combustible' });
+  const image = () => chart.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+  const pill = (name: string) =>
+    page.getByRole('group', { name: 'Combustibles del gráfico' }).getByRole('button', { name });
+  const blank = () =>
+    chart.evaluate((canvas: HTMLCanvasElement) => {
+      const empty = document.createElement('canvas');
+      [empty.width, empty.height] = [canvas.width, canvas.height];
+      return empty.toDataURL();
+    });
+  await expect.poll(async () => (await image()) === (await blank())).toBe(false);
+  const first = await image();
+  await pill('Diésel').click();
+  await expect.poll(image).not.toBe(first);
+  await pill('Diésel').click();
+  await expect.poll(image).toBe(first);
+  const tile = page.locator('.day-tile:not([aria-pressed="true"])').first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await expect.poll(image).not.toBe(first);
+});
+
 test.describe('when the analytics query fails', () => {
   test.use({ allowConsole: [/status of 503/] });
 
@@ -370,12 +396,38 @@ test.describe('when the tab’s code cannot be loaded', () => {
     page,
     context,
   }) => {
+    // The phone goes offline as the list's parts start to load when idle, before the tab is opened: those
+    // fail as well, the chart's shared code included.
+    const partFiles =
+      /\/assets\/(AnalyticsTab|DistrictDialog|BottomSheet|StationDetails|ModalDialog|PainterCanvas)-/;
+    await page.route(partFiles, async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
     await page.goto('/');
     await listShown(page);
-    await context.setOffline(true);
     await nav(page).getByRole('button', { name: 'Comparativa (1-31)' }).click();
     await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await page.unrouteAll();
     await context.setOffline(false);
+    await retryAndShow(page);
+  });
+
+  test('a tab whose code breaks reads as an unexpected error, and "Reintentar" loads it once mended', async ({
+    page,
+  }) => {
+    let broken = true;
+    await page.route(/\/assets\/AnalyticsTab-[^/?]*\.js(\?.*)?$/, (route) =>
+      broken
+        ? route.fulfill({
+            contentType: 'text/javascript',
+            body: 'throw new RangeError("Invalid array length");',
+          })
+        : route.continue(),
+    );
+    await openTab(page);
+    await expect(page.getByText('No se pudo cargar la analítica: error inesperado')).toBeVisible();
+    broken = false;
     await retryAndShow(page);
   });
 

@@ -11,8 +11,9 @@ const AMBER = 'rgb(251, 191, 36)';
 const CYAN = 'rgb(34, 211, 238)';
 const INK = 'rgb(9, 10, 15)';
 
-const W = 336; // plot width 288
-const H = 190; // plot height 148, bottom edge at 164
+// The chart's area on a 412 screen; the painter keeps the margins for its labels inside it.
+const W = 336;
+const H = 190;
 
 const days = (...list: JsonObject[]) => list.map((json, i) => AnalyticsDay.fromJson({ day: i + 1, ...json }));
 const month = (n: number, fields: (i: number) => JsonObject = () => ({})) =>
@@ -33,6 +34,26 @@ const valueLabels = (ops: DrawOp[]) => texts(ops).filter((t) => t.includes('.'))
 const dayLabels = (ops: DrawOp[]) => texts(ops).filter((t) => !t.includes('.'));
 const of = <K extends DrawOp['op']>(ops: DrawOp[], op: K) =>
   ops.filter((o): o is Extract<DrawOp, { op: K }> => o.op === op);
+
+interface Plot {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+/** The plot's edges as its grid draws them: the five value lines span it, bottom one first. */
+function plotOf(ops: DrawOp[]): Plot {
+  const lines = of(ops, 'line');
+  const bottom = lines[0]!;
+  const top = lines[4]!;
+  return { left: bottom.from[0], right: bottom.to[0], bottom: bottom.from[1], top: top.from[1] };
+}
+/** Where day `day` of an answer of `n` days stands: day 1 on the left edge, day n (n ≥ 2) on the right. */
+const dayX = (plot: Plot, day: number, n: number) =>
+  plot.left + ((day - 1) / (n > 2 ? n - 1 : 1)) * (plot.right - plot.left);
+/** Where a price stands on a scale from `lo` to `lo + span`: lo on the bottom edge, lo + span on the top. */
+const priceY = (plot: Plot, value: number, lo: number, span: number) =>
+  plot.bottom - ((value - lo) / span) * (plot.bottom - plot.top);
 
 describe('AnalyticsChartPainter', () => {
   it('draws nothing at all for an answer without days', () => {
@@ -93,28 +114,42 @@ describe('AnalyticsChartPainter', () => {
     expect(valueLabels(draw(list, fuels))).toEqual(labels);
   });
 
-  it('lays the value lines bottom up, labelled 6 units left of the plot and centred on the line', () => {
-    const ops = draw(month(2));
+  it('lays five evenly spaced value lines across the plot, bottom up, each labelled just left of it', () => {
+    const surface = new RecordingSurface();
+    new AnalyticsChartPainter(month(2), new Set(['regular']), null).paint(surface, W, H);
+    const { ops } = surface;
+    const plot = plotOf(ops);
     const lines = of(ops, 'line').slice(0, 5);
-    expect(lines.map((l) => [l.from, l.to])).toEqual(
-      [164, 127, 90, 53, 16].map((y) => [
-        [36, y],
-        [324, y],
-      ]),
-    );
-    expect(lines[0]?.stroke).toEqual({ color: 'rgba(255, 255, 255, 0.1)', width: 1 });
-    const [first] = of(ops, 'text');
-    // The recording surface measures 5.4 units per character at size 9, and 10.8 high.
-    expect(first).toMatchObject({
-      text: '14.0',
-      style: { color: 'rgba(255, 255, 255, 0.3)', fontSize: 9, fontFamily: 'monospace' },
-    });
-    expect(first?.topLeft[0]).toBeCloseTo(36 - 21.6 - 6, 9);
-    expect(first?.topLeft[1]).toBeCloseTo(164 - 5.4, 9);
+    const ys = lines.map((l) => l.from[1]);
+    for (const [i, line] of lines.entries()) {
+      expect(line.from, `value line ${i}`).toEqual([plot.left, ys[i]]);
+      expect(line.to, `value line ${i}`).toEqual([plot.right, ys[i]]);
+      expect(line.stroke).toEqual({ color: 'rgba(255, 255, 255, 0.1)', width: 1 });
+    }
+    const steps = ys.slice(1).map((y, i) => ys[i]! - y);
+    for (const step of steps) expect(step).toBeCloseTo(steps[0]!, 9);
+    expect(steps[0]).toBeGreaterThan(0);
+
+    const labels = of(ops, 'text').slice(0, 5);
+    expect(labels.map((t) => t.text)).toEqual(['14.0', '17.0', '20.0', '23.0', '26.0']);
+    const rightEdges = labels.map((t) => t.topLeft[0] + surface.measureText(t.text, t.style).width);
+    for (const [i, label] of labels.entries()) {
+      expect(label.style).toEqual({
+        color: 'rgba(255, 255, 255, 0.3)',
+        fontSize: 9,
+        fontFamily: 'monospace',
+      });
+      // Right-aligned a few units short of the plot, vertically centred on its line.
+      expect(rightEdges[i]).toBeCloseTo(rightEdges[0]!, 9);
+      const { height } = surface.measureText(label.text, label.style);
+      expect(label.topLeft[1] + height / 2).toBeCloseTo(ys[i]!, 9);
+    }
+    expect(plot.left - rightEdges[0]!).toBeGreaterThanOrEqual(4);
+    expect(plot.left - rightEdges[0]!).toBeLessThanOrEqual(8);
   });
 
   it.each([
-    // 30 and 31 lie 9.6 units apart and their labels are 10.8 wide: 30 keeps its line, not its label.
+    // 30 and 31 stand close together and 30's label would run into 31's: 30 keeps its line, not its label.
     [31, [1, 5, 10, 15, 20, 25, 30, 31], ['1', '5', '10', '15', '20', '25', '31']],
     [30, [1, 5, 10, 15, 20, 25, 30], ['1', '5', '10', '15', '20', '25', '30']],
     [28, [1, 5, 10, 15, 20, 25, 28], ['1', '5', '10', '15', '20', '25', '28']],
@@ -122,12 +157,12 @@ describe('AnalyticsChartPainter', () => {
     [1, [1], ['1']],
   ])('marks the days of a %i-day month at %j, labelled %j', (n, marked, labels) => {
     const ops = draw(month(n));
-    const x = (i: number) => 36 + ((i - 1) / (n > 2 ? n - 1 : 1)) * 288;
-    expect(
-      of(ops, 'line')
-        .slice(5)
-        .map((l) => l.from[0]),
-    ).toEqual(marked.map(x));
+    const plot = plotOf(ops);
+    const dayLines = of(ops, 'line').slice(5);
+    expect(dayLines.map((l) => l.from[0])).toEqual(marked.map((day) => dayX(plot, day, n)));
+    for (const line of dayLines) {
+      expect([line.from[1], line.to[1]]).toEqual([plot.top, plot.bottom]);
+    }
     expect(dayLabels(ops)).toEqual(labels);
   });
 
@@ -154,31 +189,68 @@ describe('AnalyticsChartPainter', () => {
     },
   );
 
-  it('places day marks by position and centres their labels under the plot', () => {
-    const ops = draw(month(31));
-    const dayLines = of(ops, 'line').slice(5);
-    expect(dayLines[1]).toMatchObject({ from: [36 + (4 / 30) * 288, 16], to: [36 + (4 / 30) * 288, 164] });
-    const label31 = of(ops, 'text').find((t) => t.text === '31');
-    expect(label31?.topLeft).toEqual([324 - 5.4, 170]);
+  it('centres each day label under its line, a little below the plot', () => {
+    const surface = new RecordingSurface();
+    new AnalyticsChartPainter(month(31), new Set(['regular']), null).paint(surface, W, H);
+    const plot = plotOf(surface.ops);
+    const labels = of(surface.ops, 'text').filter((t) => !t.text.includes('.'));
+    for (const label of labels) {
+      const { width } = surface.measureText(label.text, label.style);
+      expect(label.topLeft[0] + width / 2, label.text).toBeCloseTo(dayX(plot, Number(label.text), 31), 9);
+      expect(label.topLeft[1] - plot.bottom, label.text).toBeGreaterThanOrEqual(4);
+      expect(label.topLeft[1] - plot.bottom, label.text).toBeLessThanOrEqual(8);
+    }
+  });
+
+  it.each([
+    ['a 31-day month on a 360 screen', 294, month(31, (i) => ({ reg_avg: 15 + i / 10, prem_avg: 17 }))],
+    ['a 28-day month on a 412 screen', 346, month(28, (i) => ({ glp_avg: 1 + i / 100, reg_avg: 15 }))],
+    ['one day', W, days({ reg_avg: 15 })],
+  ])('keeps every mark of %s inside its area, labels included', (_, width, list) => {
+    const surface = new RecordingSurface();
+    const fuels = new Set<FuelKey>(['regular', 'premium', 'glp']);
+    new AnalyticsChartPainter(list, fuels, list.at(-1)!).paint(surface, width, H);
+    const inside = ([x, y]: readonly [number, number], what: string) => {
+      expect(x, what).toBeGreaterThanOrEqual(0);
+      expect(x, what).toBeLessThanOrEqual(width);
+      expect(y, what).toBeGreaterThanOrEqual(0);
+      expect(y, what).toBeLessThanOrEqual(H);
+    };
+    for (const o of surface.ops) {
+      if (o.op === 'line') [o.from, o.to].forEach((p) => inside(p, 'line'));
+      if (o.op === 'path' || o.op === 'fillShape') o.points.forEach((p) => inside(p, o.op));
+      if (o.op === 'fillCircle' || o.op === 'strokeCircle') inside(o.center, o.op);
+      if (o.op === 'text') {
+        const { width: w, height: h } = surface.measureText(o.text, o.style);
+        inside(o.topLeft, o.text);
+        inside([o.topLeft[0] + w, o.topLeft[1] + h], o.text);
+      }
+    }
   });
 
   it('puts the only day of a one-day answer at the left edge with a single dot and no line', () => {
     const ops = draw(days({ reg_avg: 15 }), ['regular']);
-    expect(of(ops, 'line').slice(5)[0]).toMatchObject({ from: [36, 16] });
+    const plot = plotOf(ops);
+    expect(of(ops, 'line').slice(5)[0]).toMatchObject({ from: [plot.left, plot.top] });
     expect(of(ops, 'path')).toEqual([]);
-    expect(of(ops, 'fillCircle')).toEqual([{ op: 'fillCircle', center: [36, 90], radius: 2.5, color: LIME }]);
+    // 15 alone: the scale runs 14 to 16, so 15 lies halfway up.
+    expect(of(ops, 'fillCircle')).toEqual([
+      { op: 'fillCircle', center: [plot.left, (plot.top + plot.bottom) / 2], radius: 2.5, color: LIME },
+    ]);
   });
 
   it('puts day 2 of a two-day answer on the right edge', () => {
     const ops = draw(days({ reg_avg: 15 }, { reg_avg: 16 }), ['regular']);
-    expect(of(ops, 'path')[0]?.points.map(([x]) => x)).toEqual([36, 324]);
+    const plot = plotOf(ops);
+    expect(of(ops, 'path')[0]?.points.map(([x]) => x)).toEqual([plot.left, plot.right]);
   });
 
   it('runs a fuel line straight over missing days, with a dot and an ink ring on every point', () => {
     const list = days({ reg_avg: 15 }, { reg_avg: 15.5 }, {}, {}, { reg_avg: 16 });
     const ops = draw(list, ['regular']);
+    const plot = plotOf(ops);
     const [path] = of(ops, 'path');
-    expect(path?.points.map(([x]) => x)).toEqual([36, 108, 324]);
+    expect(path?.points.map(([x]) => x)).toEqual([1, 2, 5].map((day) => dayX(plot, day, 5)));
     expect(path?.stroke).toEqual({ color: LIME, width: 2.2, cap: 'round', join: 'round' });
     expect(of(ops, 'fillCircle')).toHaveLength(3);
     expect(of(ops, 'strokeCircle')).toEqual(
@@ -192,11 +264,12 @@ describe('AnalyticsChartPainter', () => {
   });
 
   it('places points by their own day and price: lo on the bottom edge, lo + span on the top edge', () => {
-    // 14.5 to 15.5: pad 0.5, lo 14, span 2.
+    // 14.5 to 15.5: pad 0.5, the scale runs 14 to 16; the records are out of day order.
     const ops = draw(days({ day: 1, reg_avg: 14.5 }, { day: 3, reg_avg: 15.5 }, { day: 2 }), ['regular']);
+    const plot = plotOf(ops);
     expect(of(ops, 'path')[0]?.points).toEqual([
-      [36, 164 - 0.25 * 148],
-      [36 + 2 * 144, 164 - 0.75 * 148],
+      [plot.left, priceY(plot, 14.5, 14, 2)],
+      [plot.right, priceY(plot, 15.5, 14, 2)],
     ]);
   });
 
@@ -206,31 +279,38 @@ describe('AnalyticsChartPainter', () => {
       { reg_avg: 15.1, prem_avg: 17.1, diesel_avg: 16.1, glp_avg: 8.1 },
     );
     const ops = draw(list, ['regular', 'premium', 'diesel', 'glp'], list[1]);
+    const plot = plotOf(ops);
     expect(of(ops, 'path').map((p) => p.stroke.color)).toEqual([AMBER, CYAN, VIOLET, LIME]);
     const band = ops.findIndex((o) => o.op === 'fillShape');
     expect(band).toBeLessThan(ops.findIndex((o) => o.op === 'path'));
-    expect(ops.slice(-2)).toEqual([
-      {
-        op: 'line',
-        from: [324, 16],
-        to: [324, 164],
-        stroke: { color: 'rgba(199, 244, 100, 0.6)', width: 1.5 },
-      },
-      { op: 'fillCircle', center: [324, 20], radius: 3, color: LIME },
-    ]);
+    const [mark, dot] = ops.slice(-2);
+    expect(mark).toEqual({
+      op: 'line',
+      from: [plot.right, plot.top],
+      to: [plot.right, plot.bottom],
+      stroke: { color: 'rgba(199, 244, 100, 0.6)', width: 1.5 },
+    });
+    // The day's dot sits on its line just under the plot's top edge.
+    expect(dot).toMatchObject({ op: 'fillCircle', radius: 3, color: LIME });
+    const [dotX, dotY] = dot?.op === 'fillCircle' ? dot.center : [NaN, NaN];
+    expect(dotX).toBe(plot.right);
+    expect(dotY - plot.top).toBeGreaterThan(0);
+    expect(dotY - plot.top).toBeLessThanOrEqual(6);
   });
 
   it('fills the band forward along Premium and back along Regular, over days with both figures', () => {
-    // 15 to 17: pad 0.5, lo 14, span 4; y = 164 - (v - 14) / 4 * 148.
+    // 15 to 17: pad 0.5, the scale runs 14 to 18.
     const list = days(
       { reg_avg: 15, prem_avg: 17 },
       { reg_avg: 15 },
       { reg_avg: 16, prem_avg: 16.5 },
       { is_future: true, reg_avg: 1, prem_avg: 2 },
     );
-    const y = (v: number) => 164 - ((v - 14) / 4) * 148;
-    const x = (day: number) => 36 + ((day - 1) / 3) * 288;
-    expect(of(draw(list), 'fillShape')).toEqual([
+    const ops = draw(list);
+    const plot = plotOf(ops);
+    const y = (v: number) => priceY(plot, v, 14, 4);
+    const x = (day: number) => dayX(plot, day, 4);
+    expect(of(ops, 'fillShape')).toEqual([
       {
         op: 'fillShape',
         points: [
@@ -262,9 +342,11 @@ describe('AnalyticsChartPainter', () => {
   it('leaves a future day out of scale, dots and band, but still marks it when selected', () => {
     const list = days({ reg_avg: 15 }, { reg_avg: 15.4 }, { is_future: true, reg_avg: 30, prem_avg: 31 });
     const ops = draw(list, ['regular', 'premium'], list[2]);
+    const plot = plotOf(ops);
     expect(valueLabels(ops)).toEqual(['14.0', '14.5', '15.0', '15.5', '16.0']);
-    expect(of(ops, 'fillCircle').map((c) => c.center[0])).toEqual([36, 180, 324]);
-    expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', center: [324, 20], radius: 3 });
+    expect(of(ops, 'fillCircle').map((c) => c.center[0])).toEqual([1, 2, 3].map((day) => dayX(plot, day, 3)));
+    expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', radius: 3 });
+    expect(ops.at(-2)).toMatchObject({ op: 'line', from: [plot.right, plot.top] });
   });
 
   it('draws its labels brighter when the phone asks for more contrast, and nothing else differently', () => {
@@ -279,10 +361,5 @@ describe('AnalyticsChartPainter', () => {
       o.op === 'text' ? { ...o, style: { ...o.style, color: 'rgba(255, 255, 255, 0.3)' } } : o,
     );
     expect(withPlainLabels).toEqual(plain.ops);
-  });
-
-  it('always repaints', () => {
-    const painter = new AnalyticsChartPainter([], new Set(['regular']), null);
-    expect(painter.shouldRepaint()).toBe(true);
   });
 });

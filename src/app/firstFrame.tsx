@@ -1,5 +1,5 @@
 import { HomeFrame, LoadingBody } from '../home/HomeFrame';
-import { _buildBottomNav } from '../home/TabSwitch';
+import { _buildBottomNav } from '../home/BottomNav';
 
 /**
  * What the app draws first, before its first query has answered: the loading body and the bottom

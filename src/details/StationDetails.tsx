@@ -18,6 +18,8 @@ import {
   type Verdict,
 } from './detailsState';
 import { PriceChart } from './PriceChart';
+import { StationActions } from './StationActions';
+import './StationDetails.css';
 
 export const CHANGE_LABEL = 'CAMBIO DEL PERIODO';
 
@@ -80,6 +82,7 @@ export function StationDetails({ station, fuel, history, launcher, mapsHost }: P
           color={change > 0 ? role('alertCoral') : role('accentLime')}
         />
       </div>
+      <StationActions station={station} fuel={fuel} />
       <h3 className="details-heading">Historial observado</h3>
       <div className="segmented" role="radiogroup" aria-label="Periodo del historial">
         {PERIODS.map(([value, label]) => (

@@ -1,5 +1,6 @@
 import { useId, useRef, useState } from 'react';
 import { ModalDialog } from '../ui/ModalDialog';
+import './DistrictDialog.css';
 
 interface Props {
   initial: string;

@@ -1,15 +1,19 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useContext, useEffect, useState } from 'react';
 import type { Fuel } from '../model/fuel';
 import type { PricePoint, Station } from '../model/station';
 import { useScreenState } from '../ui/useScreenState';
 import type { PlatformServices } from '../platform/services';
 import { useBackDismiss } from '../ui/useBackDismiss';
 import { isConnectionFailure, lazyPart, type LazyPart } from '../ui/lazyPart';
+import { FavouritesContext } from '../favourites/context';
+import { useStationLink } from './stationLink';
 import { HomeFrame, LoadingBody } from './HomeFrame';
 import { _HomeScreenState, type HomeOverlays } from './homeState';
 import { ListView } from './ListView';
 import { SupportContent } from './SupportSheet';
-import { _buildBottomNav, AnalyticsBody } from './TabSwitch';
+import { AnalyticsBody } from './AnalyticsBody';
+import { _buildBottomNav } from './BottomNav';
+import './home.css';
 
 /** The addresses the build fixed, handed down by the app. */
 export interface HomeSettings {
@@ -60,6 +64,7 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
   >(null);
   const [supportOpened, setSupportOpened] = useState(false);
   const [notice, setNotice] = useState<{ text: string } | null>(null);
+  const favourites = useContext(FavouritesContext);
   const state = useScreenState(() => {
     // Whether the parts of an overlay are in; when they cannot be loaded the overlay is not opened, the
     // screen stays as it is and says why in one line.
@@ -94,8 +99,18 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
         });
       },
     };
-    return new _HomeScreenState({ ...services, serviceUrl: settings.priceServiceUrl, overlays });
+    return new _HomeScreenState({
+      ...services,
+      serviceUrl: settings.priceServiceUrl,
+      overlays,
+      onStationQuery: (fuel) => void favourites?.loadPrices(fuel),
+    });
   });
+  useStationLink(
+    services.http,
+    settings.priceServiceUrl,
+    (station, fuel) => void state._openLinkedStation(station, fuel),
+  );
   const listShown = !state._loading;
   useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
   useEffect(() => {

@@ -8,8 +8,9 @@ import { ConsumerAlert } from './ConsumerAlert';
 import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
 import { _MessageCard } from './MessageCard';
+import { MisGrifos } from './MisGrifos';
 import { StationCard } from './StationCard';
-import { ViewSwitch } from './TabSwitch';
+import { ViewSwitch } from './ViewSwitch';
 
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
@@ -172,6 +173,7 @@ export function ListView({
         </button>
       )}
 
+      <MisGrifos fuel={fuel} onOpen={(station) => void state._openStation(station)} />
       <div className="list-heading">
         <h2 className="section-title">Grifos cercanos</h2>
         <span className="count">{countText(sorted.length)}</span>

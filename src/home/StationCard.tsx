@@ -4,6 +4,7 @@ import { compareMoney } from '../model/money';
 import type { Station } from '../model/station';
 import { keepTogether } from '../ui/keepTogether';
 import { startRipple } from '../ui/Ripple';
+import { ReportAge } from './ReportAge';
 
 interface Props {
   station: Station;
@@ -70,6 +71,7 @@ export function StationCard({ station, fuel, isBest, average, onTap }: Props) {
         <span className={favourable ? 'station-comparison favourable' : 'station-comparison unfavourable'}>
           {keepTogether(text)}
         </span>
+        <ReportAge station={station} />
       </span>
       <span className="station-right">
         {/* One text node each: a list of 150 cards makes 300 fewer nodes. */}

@@ -1,3 +1,5 @@
+import './SupportSheet.css';
+
 /** The support sheet's content: a payment code to scan with Yape. */
 export function SupportContent() {
   return (

@@ -39,6 +39,8 @@ export interface HomeDependencies {
   /** Base address of the price service. */
   serviceUrl: string;
   overlays: HomeOverlays;
+  /** Told of every station query as it is sent, for what loads beside the list (Mis grifos' prices). */
+  onStationQuery?(fuel: Fuel): void;
 }
 
 /**
@@ -95,6 +97,7 @@ export class _HomeScreenState extends ScreenState {
       this.requestRedraw();
     }
     const fuel = this._fuel;
+    this.deps.onStationQuery?.(fuel);
     try {
       const response = await withTimeout(
         this.deps.http.get(
@@ -186,6 +189,11 @@ export class _HomeScreenState extends ScreenState {
     const fuel = this._fuel;
     const history = this._historyCache.get(historyKey(station.code, fuel)) ?? [];
     await this.deps.overlays.showStation(station, fuel, history);
+  }
+
+  /** A station named by a link (a tapped alert), shown for the link's fuel whatever the list's fuel. */
+  async _openLinkedStation(station: Station, fuel: Fuel): Promise<void> {
+    await this.deps.overlays.showStation(station, fuel, station.history);
   }
 
   async _coffee(): Promise<void> {

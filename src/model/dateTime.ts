@@ -108,9 +108,10 @@ export class DateTime {
 
   /**
    * Reads an ISO 8601 calendar date with an optional time and zone, as the price service writes it.
-   * Answers null for a text that does not match the grammar or names no representable instant.
+   * Answers null for a text that does not match the grammar or names no representable instant. A text
+   * without a zone is local time, or, when `zoneless` is given, a time at that offset (in the form "-05:00").
    */
-  static parse(text: string): DateTime | null {
+  static parse(text: string, zoneless?: string): DateTime | null {
     const m = ISO_PATTERN.exec(text);
     if (!m) return null;
     const year = Number(m[1]);
@@ -126,6 +127,9 @@ export class DateTime {
       const digits = m[7].slice(0, 6).padEnd(6, '0');
       ms = Number(digits.slice(0, 3));
       us = Number(digits.slice(3));
+    }
+    if (m[8] === undefined && zoneless !== undefined) {
+      return m[4] === undefined ? DateTime.parse(`${text}T00${zoneless}`) : DateTime.parse(text + zoneless);
     }
     if (m[8] === undefined) return DateTime.local(year, month, day, hour, minute, second, ms, us);
     let offsetMinutes = 0;
@@ -146,6 +150,9 @@ export class DateTime {
     return this.isUtc ? new DateTime(this.epochMs, this.microsecond, false) : this;
   }
 }
+
+/** Lima's offset from UTC; Peru keeps no summer time. */
+export const LIMA_OFFSET = '-05:00';
 
 // Year of 4–6 digits with an optional sign, optional dashes, then optionally "T" or a space and the time
 // with optional colons, minutes, seconds and a fraction after "." or ","; after a time, an optional zone

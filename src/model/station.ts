@@ -1,4 +1,4 @@
-import { DateTime } from './dateTime';
+import { DateTime, LIMA_OFFSET } from './dateTime';
 import type { Fuel } from './fuel';
 import {
   DecodingError,
@@ -27,6 +27,18 @@ export class PricePoint {
   }
 }
 
+/**
+ * "reported_at": absent or null gives null, a value that is not a text fails like any mistyped member. A
+ * text that is no date also gives null: the report time only adds a line, and must not cost the driver the
+ * whole list. A time without a zone is Lima's, where the registry reports (UTC-5 all year).
+ */
+function reportTime(json: JsonObject): DateTime | null {
+  const value = Object.prototype.hasOwnProperty.call(json, 'reported_at') ? json['reported_at'] : undefined;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new DecodingError('"reported_at" is not a text');
+  return DateTime.parse(value, LIMA_OFFSET);
+}
+
 /** One gas station as the price service answered it for one fuel. */
 export class Station {
   constructor(
@@ -39,6 +51,8 @@ export class Station {
     readonly history: readonly PricePoint[],
     readonly latitude?: number,
     readonly longitude?: number,
+    /** When the registry reported the latest price; null when the service gave no readable time. */
+    readonly reportedAt: DateTime | null = null,
   ) {}
 
   static fromJson(json: JsonObject, fuel: Fuel): Station {
@@ -52,6 +66,7 @@ export class Station {
       objectElements(listOr(json, 'history'), '"history"').map((point) => PricePoint.fromJson(point)),
       optionalNumber(json, 'latitude'),
       optionalNumber(json, 'longitude'),
+      reportTime(json),
     );
   }
 

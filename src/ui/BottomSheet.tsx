@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { ModalDialog } from './ModalDialog';
+import './BottomSheet.css';
 
 /** How long the sheet takes to slide away (styles.css uses the same duration). */
 const CLOSE_MS = 250;

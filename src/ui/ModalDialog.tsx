@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useBackDismiss } from './useBackDismiss';
+import './ModalDialog.css';
 
 interface Props {
   open: boolean;

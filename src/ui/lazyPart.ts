@@ -1,14 +1,15 @@
 /**
  * Parts of the app that load on first use (dialogs, sheets, tabs), made to recover from a load that failed.
  *
- * A browser keeps a failed module import: once the fetch of a module's address failed, importing that address
- * fails again at once, without a request, until the page is reloaded; the same happens to a module whose
- * `modulepreload` link failed, and to every module that imports one of them. So a part is never handed to
- * the browser's module loader before each of its files was fetched once by `fetch`, whose failures the
- * browser does not keep: offline, the load fails without leaving anything behind, and the next try fetches
- * again. The files come from the build (build/lazy-parts.ts); the fetched files are in the HTTP cache when
- * the import asks for them. Should an import fail all the same (the connection dropped between the two),
- * the next try imports the part under a new address (`?retry=N`), with fresh links for its stylesheets.
+ * A browser keeps a failed load: once the fetch of a module's address failed, importing that address fails
+ * again at once, without a request, until the page is reloaded; the same happens after a failed
+ * `modulepreload` or `preload` link of the address, and to every module that imports a failed one, whatever
+ * query its own address gets. So a part is not handed to the browser's module loader before each of its files
+ * was fetched once by `fetch`, whose failures the browser does not keep: offline, the load fails without
+ * leaving anything behind, and the next try fetches again. The files come from the build
+ * (build/lazy-parts.ts). Should an import fail all the same (the connection dropped between the check and the
+ * import), the next try imports the part under a new address (`?retry=N`), with fresh links for its
+ * stylesheets; a chunk shared with another part that failed in that moment stays failed until a reload.
  */
 
 // Replaced by the build with the files of each part, as addresses relative to this module's chunk.
@@ -81,6 +82,8 @@ function freshStylesheet(address: string, attempt: number): Promise<void> {
   }
   const link = document.createElement('link');
   link.rel = 'stylesheet';
+  // As the build's own stylesheet links ask, so that the HTTP cache's copy from the check is the same.
+  link.crossOrigin = '';
   link.href = withRetry(address, attempt);
   return new Promise((resolve, reject) => {
     link.addEventListener('load', () => resolve());

@@ -11,6 +11,7 @@ import { openDatabase, type Db } from '../db';
 import { fetchRegistry, type FetchResult } from '../import/fetch';
 import { sampleDay } from '../sample/bootstrap';
 import { withoutServerPaths, type FetchRunReport } from '../status';
+import { alertAfterImport } from '../alerts/afterImport';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
@@ -83,5 +84,21 @@ const result: FetchMessage =
         },
       };
 (result.ok ? console.log : console.error)(result.summary);
-if (process.send) process.send(result, () => process.exit(result.ok ? 0 : 1));
+// The service hears the outcome at once; the alerts the import set off go out after it, from here.
+if (process.send) await new Promise((resolve) => process.send!(result, resolve));
+if (result.import) await sendAlerts();
+if (process.send) process.exit(result.ok ? 0 : 1);
 else process.exitCode = result.ok ? 0 : 1;
+
+async function sendAlerts() {
+  let db: Db | undefined;
+  try {
+    const config = readConfig();
+    db = openDatabase(config.databaseFile, { busyTimeoutMs: WAIT_FOR_OTHER_IMPORT_MS });
+    await alertAfterImport(db, { dataDir: config.dataDir });
+  } catch (error) {
+    console.error(`alerts: not sent after this import: ${(error as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}

@@ -19,6 +19,7 @@ import {
 } from '../status';
 import { commandExecArgv, commandFile } from './entry';
 import type { FetchMessage } from './fetch';
+import { registerAlertMetrics } from '../alerts/report';
 
 export interface FetchScheduleOptions {
   log?: (line: string) => void;
@@ -198,6 +199,7 @@ export async function startPrimaryJobs(
   const status = { staleAfterMs: config.staleAfterMs, addresses: fetchAddresses(config.fetch) };
   const stopWatch = watchFreshness(db, status, log);
   const metrics = config.metrics ? new PrimaryMetrics(db, status) : null;
+  if (metrics) registerAlertMetrics(metrics.registry, db);
   let server: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   if (metrics && config.metrics) {
     try {

@@ -6,6 +6,7 @@ import { removeSampleMarkerFile, unmarkSample } from '../sample/bootstrap';
 import { openDatabase, type Db } from '../db';
 import { formatReport, importFiles, ImportError } from '../import/importer';
 import { progressPrinter } from './progress';
+import { alertAfterImport } from '../alerts/afterImport';
 
 /** How long an import waits for another one that is writing to the same database. */
 const WAIT_FOR_OTHER_IMPORT_MS = 120_000;
@@ -34,6 +35,8 @@ try {
   progress.done();
   console.log(formatReport(report));
   removeSampleMarkerFile(config);
+  // Committed: the price alerts it set off go out now, and nothing they meet changes the outcome.
+  await alertAfterImport(db, { dataDir: config.dataDir });
 } catch (error) {
   progress.done();
   // The import is one transaction: whatever failed, the database holds what it held before.

@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../db';
 import { ImportError } from '../import/importer';
 import { rebuildFromArchive, RebuildError } from '../import/rebuild';
 import { progressPrinter } from './progress';
+import { AlertStore } from '../alerts/store';
 
 const here = process.env.INIT_CWD ?? process.cwd();
 const args = process.argv.slice(2).filter((arg) => arg !== '--');
@@ -41,6 +42,10 @@ try {
   console.log(
     `rebuilt ${report.databaseFile} from ${report.files} archived file(s) of ${report.imports} import(s)` +
       (report.notArchived > 0 ? `; ${report.notArchived} older import(s) had no archived files` : ''),
+  );
+  console.log(
+    `price alerts are not in the archive: the ${new AlertStore(source).counts().alerts} alert(s) of ` +
+      `${config.databaseFile} were not carried over (a backup keeps them)`,
   );
 } catch (error) {
   progress.done();

@@ -11,6 +11,7 @@ import { openDatabase, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../status';
 import { commandExecArgv, commandFile, runsBuilt } from './entry';
 import { startPrimaryJobs } from './fetcher';
+import { readAlertSettings, type AlertSettings } from '../alerts/settings';
 
 /**
  * The primary's database: with a registry address set, real data comes from the fetcher, so no
@@ -73,8 +74,10 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   // Loaded here: a process that only keeps the workers holds none of the service.
   const { buildService } = await import('../http/app');
   const db = cluster.isWorker ? openDatabase(config.databaseFile) : await openData(config);
+  const alerts = alertSettings(config);
   const app = await buildService({
     db,
+    alerts,
     staticDir,
     corsOrigins: config.corsOrigins,
     cacheBytes: config.cacheBytes,
@@ -113,6 +116,23 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   return cluster.isWorker ? null : address(app);
+}
+
+/** The alerts' settings and keys (made into the data folder on the first start); a bad setting stops the start. */
+function alertSettings(config: ServiceConfig): AlertSettings {
+  let settings: AlertSettings;
+  try {
+    settings = readAlertSettings(config.dataDir);
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
+  if (!cluster.isWorker)
+    console.log(
+      settings.subject === null
+        ? 'price alerts are off: NAFTEO_VAPID_SUBJECT is not set'
+        : `price alerts on, signed as ${settings.subject}`,
+    );
+  return settings;
 }
 
 /** How a failed worker is started again: after NAFTEO_RESTART_DELAY_MS, doubling up to a minute. */

@@ -177,93 +177,27 @@ describe('station query', () => {
   });
 });
 
-type DayJson = Record<string, number | string | boolean | null>;
-
 describe('analytics', () => {
-  it('computes a month day by day with the price in force carried forward', async () => {
-    const { status, json } = await get(`${base}&view=analytics&month=2026-03&district=ALFA`);
-    expect(status).toBe(200);
-    expect([json.month, json.daysInMonth, json.activeDayLimit]).toEqual(['2026-03', 31, 10]);
-    expect(json.availableMonths).toEqual(['2026-03', '2026-02']);
-    const days: DayJson[] = json.days;
-    expect(days).toHaveLength(31);
-    const pick = (d: DayJson) => [
-      d.day,
-      d.reg_avg,
-      d.reg_min,
-      d.reg_max,
-      d.prem_avg,
-      d.spread,
-      d.is_reported,
-      d.total_obs,
-    ];
-    expect(days.slice(0, 4).map(pick)).toEqual([
-      [1, 15, 15, 15, null, null, false, 0],
-      [2, 15.5, 15, 16, 17, 1.5, true, 2],
-      [3, 15.75, 15.5, 16, 17, 1.25, true, 1],
-      [4, 15.75, 15.5, 16, 17, 1.25, false, 0],
-    ]);
-    expect(days[0]).toMatchObject({ date: '01/03/2026', weekday: 'Domingo', dow: 7, is_future: false });
-    expect(days[9]).toMatchObject({ reg_avg: 15.75, is_future: false });
-    expect(days[10]).toMatchObject({ is_future: true, reg_avg: null, total_obs: 0, weekday: 'Miércoles' });
-
-    const s = json.summary;
-    expect([s.avgRegular, s.avgPremium, s.avgSpread, s.avgDiesel, s.totalObservations]).toEqual([
-      15.65,
-      17,
-      1.278,
-      null,
-      3,
-    ]);
-    expect(s.cheapestDayRegular).toEqual({ day: 1, reg_avg: 15, prem_avg: null });
-    expect(s.monthTrend.regular).toEqual({
-      startVal: 15,
-      endVal: 15.75,
-      delta: 0.75,
-      percent: 5,
-      direction: 'up',
+  // The figures themselves are tested where they are computed (query/analytics.test.ts).
+  it('answers the month of the area asked, this month in Lima by default, for any spelling of the district', async () => {
+    const app = await service();
+    const answer = async (query: string) => {
+      const response = await app.inject(`${base}&view=analytics${query}`);
+      expect(response.statusCode, query).toBe(200);
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      return response.json();
+    };
+    const march = await answer('&month=2026-03&district=ALFA');
+    expect(march).toMatchObject({
+      month: '2026-03',
+      district: 'ALFA',
+      daysInMonth: 31,
+      activeDayLimit: 10,
+      source: { imported_at: '2026-03-10T20:00:00.000Z' },
     });
-    expect(s.monthTrend.premium.direction).toBe('flat');
-    expect(s.maxDistrictSavings.regular).toEqual({ min: 15.5, max: 16, spread: 0.5, tankSavings15Gal: 7.5 });
-    expect(s.cheapestWeekday).toEqual({
-      name: 'Domingo',
-      dow: 7,
-      reg_avg: 15.375,
-      prem_avg: 17,
-      observations: 3,
-    });
-    expect(s.stability).toEqual({ reportedDays: 2, carriedDays: 8, totalActiveDays: 10, percentSteady: 80 });
-    expect(json.bestStations.map((b: DayJson) => [b.name, b.product, b.price])).toEqual([
-      ['Grifo Uno', 'GASOHOL REGULAR', 15],
-      ['Grifo Dos', 'GASOLINA REGULAR', 16],
-      ['Grifo Dos', 'GASOHOL PREMIUM 97', 17],
-    ]);
-  });
-
-  it('covers all of Lima without a district, and nothing outside it', async () => {
-    const { json } = await get(`${base}&view=analytics&month=2026-03`);
-    const days: DayJson[] = json.days;
-    // From day 5 BETA's S3 joins; GAMMA's S4 (reported 1 February) is in force until 3 March; Callao never counts.
-    expect(days.slice(0, 6).map((d) => [d.reg_avg, d.reg_min])).toEqual([
-      [14, 13],
-      [14.667, 13],
-      [14.833, 13],
-      [15.75, 15.5],
-      [15.167, 14],
-      [15.167, 14],
-    ]);
-    expect(json.bestStations[0]).toMatchObject({ name: 'Grifo Viejo', price: 13 });
-  });
-
-  it('gives an earlier month all its days and a later one none', async () => {
-    const feb = (await get(`${base}&view=analytics&month=2026-02&district=ALFA`)).json;
-    expect([feb.daysInMonth, feb.activeDayLimit]).toEqual([28, 28]);
-    expect(feb.days[24]).toMatchObject({ reg_avg: 15, is_reported: true });
-    expect(feb.days[23]).toMatchObject({ reg_avg: null, is_reported: false });
-    const april = (await get(`${base}&view=analytics&month=2026-04&district=ALFA`)).json;
-    expect(april.activeDayLimit).toBe(0);
-    expect(april.days.every((d: DayJson) => d.is_future && d.reg_avg === null)).toBe(true);
-    expect(april.summary.stability).toBeNull();
+    expect(march.days[1]).toMatchObject({ day: 2, reg_avg: 15.5, is_reported: true });
+    expect(await answer('&district=alfa')).toEqual(march);
+    expect((await answer('&month=2026-02&district=ALFA')).daysInMonth).toBe(28);
   });
 
   it('starts a new day at midnight in Lima, also for cached answers', async () => {
@@ -274,9 +208,5 @@ describe('analytics', () => {
     expect(await limit()).toBe(10);
     clock = new Date('2026-03-11T05:30:00Z'); // 00:30 on 11 March
     expect(await limit()).toBe(11);
-  });
-
-  it('defaults to the current month in Lima', async () => {
-    expect((await get(`${base}&view=analytics&district=ALFA`)).json.month).toBe('2026-03');
   });
 });

@@ -25,6 +25,7 @@ describe('/api/health', () => {
       stale: false,
       stale_after_h: 1.5,
       fetch: null,
+      alerts: expect.objectContaining({ on: false, alerts: 0 }),
     });
     expect(await answer(1.6)).toMatchObject({ stale: true, data_age_s: 5760 });
   });

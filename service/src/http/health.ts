@@ -2,6 +2,7 @@
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
 import { serviceStatus, withoutServerPaths, type StatusOptions } from '../status';
+import { alertsHealth } from '../alerts/report';
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -39,6 +40,8 @@ export interface HealthOptions {
   fetchAddresses?: readonly string[] | null;
   /** The import the process answers with (see StatusOptions). */
   served?: StatusOptions['served'];
+  /** Whether price alerts are sent (their counts are reported either way). */
+  alertsOn?: boolean;
 }
 
 /** The route's handler. */
@@ -49,5 +52,6 @@ export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => 
     addresses: options.fetchAddresses ?? null,
     served: options.served,
   };
-  return async () => healthAnswer(db, status);
+  const alerts = alertsHealth(db);
+  return async () => ({ ...healthAnswer(db, status), alerts: alerts(options.alertsOn ?? false) });
 };

@@ -86,6 +86,27 @@ describe('connections', () => {
   });
 });
 
+describe('bodies', () => {
+  it('reach only a route that takes one, within its limit', async () => {
+    const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+    app.post('/eco', { config: { takesBody: true }, bodyLimit: 64 }, async (request) => ({
+      got: request.body,
+    }));
+    app.post('/sin-cuerpo', async () => ({ ok: true }));
+    const post = (url: string, body: string) =>
+      app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/json' } });
+    const small = await post('/eco', '{"a":1}');
+    expect([small.statusCode, small.json()]).toEqual([200, { got: { a: 1 } }]);
+    const large = await post('/eco', JSON.stringify({ a: 'x'.repeat(100) }));
+    expect(large.statusCode).toBe(413);
+    expect(large.headers['cache-control']).toBe('no-store');
+    expect(large.json()).toEqual({ error: expect.any(String) });
+    const refused = await post('/sin-cuerpo', '{"a":1}');
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error).toMatch(/no recibe contenido/);
+  });
+});
+
 describe('the rate limit', () => {
   it('answers 429 with Retry-After past the requests a client address may make in a minute', async () => {
     const app = await buildService({ db: await tinyMonth(), now: () => NOW, rateLimit: 3 });

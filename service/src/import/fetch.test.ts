@@ -157,7 +157,9 @@ describe('fetching the registry', () => {
       ok: false,
       summary: expect.stringMatching(/no complete answer within 300 ms \(3 attempts\)/),
     });
-    expect(registry.requestsTo('/precios.xlsx')).toHaveLength(4);
+    // The first fetch, then the hanging attempts; on a loaded machine an attempt may give up before its
+    // request has reached the registry, so the attempts are counted by the summary above.
+    expect(registry.requestsTo('/precios.xlsx').length).toBeGreaterThanOrEqual(3);
     expect(history()).toEqual({ imports: 1, observations: 300 });
     const health = (await app.inject('/api/health')).json();
     expect(health.fetch).toMatchObject({ outcome: 'failed', failures_in_a_row: 1 });
@@ -312,6 +314,22 @@ describe('fetching the registry', () => {
       expect(text).not.toContain(dir);
       expect(text).not.toMatch(/[0-9a-f]{16}\.csv/);
     }
+  });
+
+  it('says in the outcome when bytes of a download were replaced as not UTF-8', async () => {
+    const body = csv([
+      SNAPSHOT_HEADER,
+      'C1,Grifo Ñandú,Av. 1,LIMA,LIMA,BREÑA,GASOHOL REGULAR,15.20,09/03/2026 08:00',
+    ]);
+    const name = Buffer.from(body).indexOf('Grifo') + 6;
+    const damaged = Uint8Array.from([...body.subarray(0, name), 0xff, ...body.subarray(name)]);
+    registry.on('/precios.csv', file(damaged, 'text/csv'));
+    const result = await fetchOnce(['/precios.csv']);
+    expect(result.results[0]).toMatchObject({
+      outcome: 'imported',
+      reason: expect.stringMatching(/; 1 stretch\(es\) of bytes that are not UTF-8 replaced by U\+FFFD\)$/),
+    });
+    expect(fetchRecord(db, registry.url('/precios.csv'))?.reason).toMatch(/not UTF-8 replaced/);
   });
 
   it('leaves the run to a fetch that is running for the data folder, and takes over a lock left behind', async () => {

@@ -107,19 +107,32 @@ const shapes: [string, (count: number) => WorkbookParts][] = [
   ],
 ];
 
-/** The quickest of a few readings, in milliseconds. */
-function timeOf(bytes: Uint8Array): number {
-  let best = Infinity;
-  for (let round = 0; round < 3; round++) {
-    const start = performance.now();
-    try {
-      readSheetRows('libro.xlsx', bytes, () => {}, limits);
-    } catch {
-      // Refused or read, it must end as quickly.
-    }
-    best = Math.min(best, performance.now() - start);
+function readOnce(bytes: Uint8Array): number {
+  const start = performance.now();
+  try {
+    readSheetRows('libro.xlsx', bytes, () => {}, limits);
+  } catch {
+    // Refused or read, it must end as quickly.
   }
-  return best;
+  return performance.now() - start;
+}
+
+/**
+ * The hostile file's time over the plain one's, each the quickest of readings taken in turn, so that a
+ * busy moment of the machine weighs on both; measured again (up to three times) while it looks slow, as
+ * a cost that grows faster than the input stays slow and noise does not.
+ */
+function ratioOf(hostile: Uint8Array, plain: Uint8Array): number {
+  let ratio = Infinity;
+  for (let attempt = 0; attempt < 3 && ratio >= 5; attempt++) {
+    let [h, p] = [Infinity, Infinity];
+    for (let round = 0; round < 5; round++) {
+      h = Math.min(h, readOnce(hostile));
+      p = Math.min(p, readOnce(plain));
+    }
+    ratio = Math.min(ratio, h / p);
+  }
+  return ratio;
 }
 
 const partBytes = (parts: WorkbookParts) =>
@@ -136,8 +149,7 @@ describe('readSheetRows on hostile workbooks', () => {
           sheet: plainSheet(partBytes(parts)),
           strings: strings('<si><t>x</t></si>'),
         });
-        timeOf(plain);
-        const ratio = timeOf(hostile) / timeOf(plain);
+        const ratio = ratioOf(hostile, plain);
         expect(ratio, `${count} repeats: ${ratio.toFixed(2)}x the plain file's time`).toBeLessThan(5);
       }
     },

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { registryXlsx, SNAPSHOT_HEADER, xlsxBytes } from '../testing/fixtures';
-import { readXlsxWithSaxes } from '../testing/saxesSheet';
+import { readReference } from '../testing/referenceSheet';
 import { MAIN, sheet, strings, workbook } from '../testing/workbook';
 import { readSheetRows, type Cell, type SheetLimits } from './sheet';
 
@@ -19,7 +19,10 @@ const SST = strings(
   '<si><t><![CDATA[raw <b> & ]] text]]></t></si>',
 );
 
-/** What a reader yields for a file: its rows, or its error's message without the XML reader's own detail. */
+/**
+ * What a reader yields for a file: its rows, and its error's message with the XML reader's own detail
+ * (position and wording) left out.
+ */
 function outcome(
   read: (
     path: string,
@@ -34,8 +37,7 @@ function outcome(
     read('libro.xlsx', bytes, (number, cells) => rows.push([number, [...cells]]), limits);
     return { rows };
   } catch (error) {
-    const message = (error as Error).message.replace(/(well-formed XML \()\d+:\d+: /, '$1');
-    return { rows, error: `${(error as Error).constructor.name}: ${message}` };
+    return { rows, error: (error as Error).message.replace(/(well-formed XML) \(.*\)\)$/, '$1)') };
   }
 }
 
@@ -194,6 +196,16 @@ const cases: [string, () => Uint8Array][] = [
       ['text before the root', `x${sheet('')}`],
       ['an empty part', ''],
       ['a cut-off tag', sheet('<row><c r="A1"').slice(0, -40)],
+      // XML 1.1 reads U+0085 as a line end: refused, not read as a price followed by a line break.
+      [
+        'an XML 1.1 declaration and U+0085 after a price',
+        sheet('<row><c><v>15.49\u0085</v></c></row>').replace('version="1.0"', 'version="1.1"'),
+      ],
+      [
+        'U+2028 after the encoding in its declaration',
+        sheet('<row><c><v>1</v></c></row>').replace('encoding="UTF-8"', 'encoding="UTF-8"\u2028'),
+      ],
+      ['U+0085 after a price in XML 1.0', sheet('<row><c><v>15.49\u0085</v></c></row>')],
     ] as const
   ).map(([name, xml]): [string, () => Uint8Array] => [
     `a sheet with ${name}`,
@@ -221,9 +233,9 @@ const cases: [string, () => Uint8Array][] = [
 ];
 
 describe('readSheetRows on an .xlsx', () => {
-  it.each(cases)('yields what the saxes-based reader yields: %s', (_, bytes) => {
+  it.each(cases)('yields what the reference reader yields: %s', (_, bytes) => {
     const file = bytes();
-    const expected = outcome(readXlsxWithSaxes, file);
+    const expected = outcome(readReference, file);
     expect(outcome(readSheetRows, file)).toEqual(expected);
   });
 

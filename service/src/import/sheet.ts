@@ -4,7 +4,7 @@ import { extname, posix } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { readImportLimits, type ImportLimits } from '../config';
 import { CsvError, encodingOf, readCsv } from './csv';
-import { CLOSE, END, OPEN, scanXml, TEXT, XmlScanner } from './xml';
+import { CLOSE, END, OPEN, scanXml, TEXT, XmlError, XmlScanner } from './xml';
 import { ZIP_LOCAL, zipDirectory } from './zip';
 
 export type Cell = string | number | Date | null;
@@ -25,7 +25,7 @@ export class SheetError extends Error {}
 /** A CSV: every row below the header must have the header's number of fields. */
 export const hasFixedWidth = (path: string) => extname(path).toLowerCase() !== '.xlsx';
 
-export const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 
 /**
  * The bytes of a registry file (.xlsx or .csv), refused before reading when the type is not one the
@@ -108,18 +108,21 @@ export function readSheetRows(
 // first sheet are unpacked and read.
 
 /** Local name of an element or attribute: some writers prefix every element ("x:c"). */
-export const local = (name: string) => name.slice(name.indexOf(':') + 1);
+const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
-/** A part's XML fault as a one-line message naming the part; faults of the rows' receiver pass through. */
+/**
+ * A part's XML fault as a one-line message naming the part; other faults (of the values read, of the
+ * rows' receiver) pass through.
+ */
 function xmlFault(part: string, error: unknown): unknown {
-  if (error instanceof SheetError || error instanceof Forwarded) return error;
   if (error instanceof TypeError) return new Error(`${part} is not UTF-8 text`);
-  return new Error(`${part} is not well-formed XML (${(error as Error).message.replace(/\.$/, '')})`);
+  if (!(error instanceof XmlError)) return error;
+  return new Error(`${part} is not well-formed XML (${error.message.replace(/\.$/, '')})`);
 }
 
 function parseXml(
   part: string,
-  xml: string | Uint8Array,
+  xml: Uint8Array,
   handlers: {
     open?: (name: string, attributes: Record<string, string>) => void;
     close?: (name: string) => void;
@@ -127,20 +130,21 @@ function parseXml(
   },
 ) {
   try {
-    scanXml(typeof xml === 'string' ? Buffer.from(xml) : xml, handlers);
+    scanXml(xml, handlers);
   } catch (error) {
     throw xmlFault(part, error);
   }
 }
 
-export function attribute(attributes: Record<string, string>, name: string): string | undefined {
+/** The value of the attribute whose local name is `name`, with or without a prefix. */
+function attribute(attributes: Record<string, string>, name: string): string | undefined {
   if (name in attributes) return attributes[name];
   for (const [key, value] of Object.entries(attributes)) if (local(key) === name) return value;
   return undefined;
 }
 
 /** Excel writes characters XML cannot hold as "_xHHHH_". */
-export const unescapeText = (text: string) =>
+const unescapeText = (text: string) =>
   text.includes('_x')
     ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
     : text;
@@ -155,7 +159,7 @@ interface WorkbookParts {
 /** Where the workbook keeps its first sheet, shared strings and styles, and its date system. */
 function workbookParts(
   entries: readonly string[],
-  text: (name: string) => string | undefined,
+  text: (name: string) => Uint8Array | undefined,
 ): WorkbookParts {
   const workbook = text('xl/workbook.xml');
   if (workbook === undefined) throw new Error('no workbook in the file');
@@ -234,19 +238,19 @@ function sharedStrings(part: string, xml: Uint8Array | undefined, maxField: numb
 }
 
 /** Built-in number formats that show a date or time (ECMA-376 18.8.30 and the East Asian locales). */
-export const DATE_FORMAT_IDS = new Set([
+const DATE_FORMAT_IDS = new Set([
   14, 15, 16, 17, 18, 19, 20, 21, 22, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 45, 46, 47, 50, 51, 52, 53, 54,
   55, 56, 57, 58,
 ]);
 
 /** A custom format shows a date when, outside quoted text, escapes and [brackets], it has a date or time code. */
-export function isDateFormat(code: string): boolean {
+function isDateFormat(code: string): boolean {
   const bare = code.replace(/"[^"]*"|\\.|_.|\*.|\[[^\]]*\]/g, '');
   return /[dmyhs]/i.test(bare);
 }
 
 /** For each cell style index, whether it shows a date. */
-function dateStyles(part: string, xml: string | undefined): boolean[] {
+function dateStyles(part: string, xml: Uint8Array | undefined): boolean[] {
   const styles: boolean[] = [];
   if (xml === undefined) return styles;
   const custom = new Map<number, boolean>();
@@ -269,7 +273,7 @@ function dateStyles(part: string, xml: string | undefined): boolean[] {
 }
 
 /** Zero-based column of a cell reference such as "AB12". */
-export function columnOf(reference: string): number {
+function columnOf(reference: string): number {
   let column = 0;
   for (const c of reference) {
     const code = c.charCodeAt(0);
@@ -285,13 +289,13 @@ const DAY_MS = 86_400_000;
  * A spreadsheet date serial as a Date whose UTC fields hold the wall-clock time written in the sheet
  * (sheets carry no zone), to the second.
  */
-export function serialDate(serial: number, date1904: boolean): Date {
+function serialDate(serial: number, date1904: boolean): Date {
   const days = serial - 25569 + (date1904 ? 1462 : 0);
   return new Date(Math.round((days * DAY_MS) / 1000) * 1000);
 }
 
 /** An error of the code rows are handed to: it leaves the readers as it is, not as a fault of the file. */
-export class Forwarded extends Error {
+class Forwarded extends Error {
   constructor(readonly original: unknown) {
     super('forwarded');
   }
@@ -376,11 +380,7 @@ function readXlsx(
     const parts = new Map(
       Object.entries(unpack((name) => meta.has(name))).map(([n, d]) => [n.toLowerCase(), d]),
     );
-    const decode = (data: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(data);
-    const text = (name: string) => {
-      const data = parts.get(name.toLowerCase());
-      return data === undefined ? undefined : decode(data);
-    };
+    const text = (name: string) => parts.get(name.toLowerCase());
     const workbook = workbookParts(entries, text);
     const strings = sharedStrings(
       workbook.sharedStrings,

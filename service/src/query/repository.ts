@@ -488,130 +488,145 @@ export class Repository {
       if (held && held.importId === importId && held.finishedAt === finishedAt) return held;
       const base = held && held.importId > 0 && this.stillHolds(db, held) ? held : null;
 
-      const tracks = new Map(base?.tracks);
-      const added: string[] = [];
-      if (base) {
-        // What the imports added, by station and fuel, in storage order.
-        const runs = new Map<string, Run>();
-        for (const page of newObservations(db, base.importId)) {
-          for (const [, code, fuel, product, price, seconds] of page) {
-            const key = keyOf(code, fuel);
-            let run = runs.get(key);
-            if (!run) runs.set(key, (run = new Run(code, fuel)));
-            run.add(seconds, price, this.productOf(product));
-          }
-          yield;
-        }
-        let merged = 0;
-        for (const [key, run] of runs) {
-          run.sortByTime();
-          const before = tracks.get(key);
-          if (!before) added.push(key);
-          tracks.set(key, before ? this.merged(before, run) : this.track(run));
-          if (++merged % 64 === 0) yield;
-        }
-      } else {
-        let run = new Run('', '');
-        const finish = () => {
-          if (run.length > 0) tracks.set(keyOf(run.code, run.fuel), this.track(run));
-        };
-        for (const read of allObservations(db)) {
-          for (const [code, fuel, product, price, seconds] of read()) {
-            if (code !== run.code || fuel !== run.fuel) {
-              finish();
-              run = new Run(code, fuel);
-            }
-            run.add(seconds, price, this.productOf(product));
-          }
-          yield;
-        }
-        finish();
-      }
-
-      const stations = new Map<string, Station>();
-      let stationsChanged = !base;
-      const stationPage = db.prepare<[string], Station>(
-        `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
-         FROM stations s LEFT JOIN positions p ON p.code = s.code
-         WHERE s.code > ? ORDER BY s.code LIMIT ${CHUNK_ROWS}`,
-      );
-      for (let page = stationPage.all(''); page.length > 0; page = stationPage.all(page.at(-1)!.code)) {
-        for (const row of page) {
-          const before = base?.stations.get(row.code);
-          const same = before !== undefined && sameStation(before, row);
-          if (!same) stationsChanged = true;
-          stations.set(row.code, same ? before : row);
-        }
-        yield;
-      }
-      if (base && base.stations.size !== stations.size) stationsChanged = true;
-
-      const latest = new Map<string, Series['latest']>();
-      const latestPage = db
-        .prepare<[string, string], LatestRow>(
-          `SELECT station_code, fuel, product, price, reported_at FROM latest
-           WHERE (station_code, fuel) > (?, ?) ORDER BY station_code, fuel LIMIT ${CHUNK_ROWS}`,
-        )
-        .raw();
-      for (let page = latestPage.all('', ''); page.length > 0;) {
-        for (const [rowCode, rowFuel, product, price, reportedAt] of page) {
-          const name = this.products[this.productOf(product)]!;
-          latest.set(keyOf(rowCode, rowFuel), { price, product: name, reportedAt });
-        }
-        const [lastCode, lastFuel] = page.at(-1)!;
-        page = latestPage.all(lastCode, lastFuel);
-        yield;
-      }
-      const months = db
-        .prepare<[], [string]>('SELECT month FROM months ORDER BY month DESC')
-        .raw()
-        .all()
-        .map((row) => row[0]);
+      const { tracks, added } = base
+        ? yield* this.mergeNewObservations(db, base)
+        : { tracks: yield* this.readAllObservations(db), added: [] };
+      const stations = yield* readStations(db, base);
+      const latest = yield* this.readLatest(db);
+      const months = readMonths(db);
       // Everything is read: the snapshot of the database can go.
       if (own) db.exec('COMMIT');
 
       const order = base ? mergeKeys(base.order, added) : [...tracks.keys()].sort(compareText);
-      const series = new Map<string, Series>();
-      const listed: Series[] = [];
-      let seriesChanged = !base;
-      for (const [i, key] of order.entries()) {
-        const track = tracks.get(key)!;
-        const station = stations.get(track.code);
-        const newest = latest.get(key);
-        if (!station || !newest || !isFuel(track.fuel)) continue;
-        const before = base?.series.get(key);
-        const sameNewest = before !== undefined && sameLatest(before.latest, newest);
-        let one: Series;
-        if (before && sameNewest && before.station === station && before.time === track.time) {
-          one = before;
-        } else {
-          seriesChanged = true;
-          one = {
-            station,
-            fuel: track.fuel,
-            time: track.time,
-            day: track.day,
-            price: track.price,
-            product: track.product,
-            products: this.products,
-            latest: sameNewest ? before.latest : newest,
-          };
-        }
-        series.set(key, one);
-        listed.push(one);
-        if (i % 512 === 511) yield;
-      }
-      if (base && base.series.size !== series.size) seriesChanged = true;
-
+      const made = yield* this.makeSeries(base, order, tracks, stations.byCode, latest);
       const index =
-        base && !stationsChanged && !seriesChanged ? base.data.index : yield* PriceIndex.build(listed);
+        base && !stations.changed && !made.changed ? base.data.index : yield* PriceIndex.build(made.listed);
       const keptMonths = base && sameList(base.data.months, months) ? base.data.months : months;
       const data = new PriceData(importId, finishedAt, index, keptMonths);
-      return { importId, finishedAt, data, stations, tracks, order, series };
+      return { importId, finishedAt, data, stations: stations.byCode, tracks, order, series: made.series };
     } finally {
       // Only read: ending the transaction either way changes nothing.
       if (own && db.inTransaction) db.exec('ROLLBACK');
     }
+  }
+
+  /**
+   * The tracks of `base` with the observations of the imports after it merged in, by station and fuel in
+   * storage order; `added` lists the keys of the tracks that are new.
+   */
+  private *mergeNewObservations(
+    db: Db,
+    base: Held,
+  ): Generator<void, { tracks: Map<string, Track>; added: string[] }> {
+    const tracks = new Map(base.tracks);
+    const added: string[] = [];
+    const runs = new Map<string, Run>();
+    for (const page of newObservations(db, base.importId)) {
+      for (const [, code, fuel, product, price, seconds] of page) {
+        const key = keyOf(code, fuel);
+        let run = runs.get(key);
+        if (!run) runs.set(key, (run = new Run(code, fuel)));
+        run.add(seconds, price, this.productOf(product));
+      }
+      yield;
+    }
+    let merged = 0;
+    for (const [key, run] of runs) {
+      run.sortByTime();
+      const before = tracks.get(key);
+      if (!before) added.push(key);
+      tracks.set(key, before ? this.merged(before, run) : this.track(run));
+      if (++merged % 64 === 0) yield;
+    }
+    return { tracks, added };
+  }
+
+  /** Every observation of the database as tracks, read in series order. */
+  private *readAllObservations(db: Db): Generator<void, Map<string, Track>> {
+    const tracks = new Map<string, Track>();
+    let run = new Run('', '');
+    const finish = () => {
+      if (run.length > 0) tracks.set(keyOf(run.code, run.fuel), this.track(run));
+    };
+    for (const read of allObservations(db)) {
+      for (const [code, fuel, product, price, seconds] of read()) {
+        if (code !== run.code || fuel !== run.fuel) {
+          finish();
+          run = new Run(code, fuel);
+        }
+        run.add(seconds, price, this.productOf(product));
+      }
+      yield;
+    }
+    finish();
+    return tracks;
+  }
+
+  /** The latest price of every station and fuel, with the product names shared with the series. */
+  private *readLatest(db: Db): Generator<void, Map<string, Series['latest']>> {
+    const latest = new Map<string, Series['latest']>();
+    const latestPage = db
+      .prepare<[string, string], LatestRow>(
+        `SELECT station_code, fuel, product, price, reported_at FROM latest
+         WHERE (station_code, fuel) > (?, ?) ORDER BY station_code, fuel LIMIT ${CHUNK_ROWS}`,
+      )
+      .raw();
+    for (let page = latestPage.all('', ''); page.length > 0;) {
+      for (const [rowCode, rowFuel, product, price, reportedAt] of page) {
+        const name = this.products[this.productOf(product)]!;
+        latest.set(keyOf(rowCode, rowFuel), { price, product: name, reportedAt });
+      }
+      const [lastCode, lastFuel] = page.at(-1)!;
+      page = latestPage.all(lastCode, lastFuel);
+      yield;
+    }
+    return latest;
+  }
+
+  /**
+   * The series to list, in `order`: each track with its station and latest price (a track without
+   * either, or of a fuel not sold, lists nothing). A series of `base` that did not change is kept as it
+   * was, so that its answers' pieces stay made; `changed` tells whether any did.
+   */
+  private *makeSeries(
+    base: Held | null,
+    order: readonly string[],
+    tracks: ReadonlyMap<string, Track>,
+    stations: ReadonlyMap<string, Station>,
+    latest: ReadonlyMap<string, Series['latest']>,
+  ): Generator<void, { series: Map<string, Series>; listed: Series[]; changed: boolean }> {
+    const series = new Map<string, Series>();
+    const listed: Series[] = [];
+    let changed = !base;
+    for (const [i, key] of order.entries()) {
+      const track = tracks.get(key)!;
+      const station = stations.get(track.code);
+      const newest = latest.get(key);
+      if (!station || !newest || !isFuel(track.fuel)) continue;
+      const before = base?.series.get(key);
+      const sameNewest = before !== undefined && sameLatest(before.latest, newest);
+      let one: Series;
+      if (before && sameNewest && before.station === station && before.time === track.time) {
+        one = before;
+      } else {
+        changed = true;
+        one = {
+          station,
+          fuel: track.fuel,
+          time: track.time,
+          day: track.day,
+          price: track.price,
+          product: track.product,
+          products: this.products,
+          latest: sameNewest ? before.latest : newest,
+        };
+      }
+      series.set(key, one);
+      listed.push(one);
+      if (i % 512 === 511) yield;
+    }
+    if (base && base.series.size !== series.size) changed = true;
+    return { series, listed, changed };
   }
 
   /** Whether the database still holds the import `held` was made from (not a rebuilt database). */
@@ -658,6 +673,42 @@ export class Repository {
     return { code: before.code, fuel: before.fuel, time, day: dayNumbers(time), price, product };
   }
 }
+
+/**
+ * Every station with its position, a page at a time; a station that did not change since `base` is kept
+ * as the same object. `changed` tells whether any station changed, came or went.
+ */
+function* readStations(
+  db: Db,
+  base: Held | null,
+): Generator<void, { byCode: Map<string, Station>; changed: boolean }> {
+  const byCode = new Map<string, Station>();
+  let changed = !base;
+  const stationPage = db.prepare<[string], Station>(
+    `SELECT s.code, s.name, s.address, s.district, s.area_key AS areaKey, p.latitude, p.longitude
+     FROM stations s LEFT JOIN positions p ON p.code = s.code
+     WHERE s.code > ? ORDER BY s.code LIMIT ${CHUNK_ROWS}`,
+  );
+  for (let page = stationPage.all(''); page.length > 0; page = stationPage.all(page.at(-1)!.code)) {
+    for (const row of page) {
+      const before = base?.stations.get(row.code);
+      const same = before !== undefined && sameStation(before, row);
+      if (!same) changed = true;
+      byCode.set(row.code, same ? before : row);
+    }
+    yield;
+  }
+  if (base && base.stations.size !== byCode.size) changed = true;
+  return { byCode, changed };
+}
+
+/** The months that hold observations, newest first. */
+const readMonths = (db: Db) =>
+  db
+    .prepare<[], [string]>('SELECT month FROM months ORDER BY month DESC')
+    .raw()
+    .all()
+    .map((row) => row[0]);
 
 const dayNumbers = (time: Float64Array) => Int32Array.from(time, (seconds) => Math.floor(seconds / 86_400));
 

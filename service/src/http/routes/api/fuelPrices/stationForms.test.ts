@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildService, PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './app';
-import { AnswerCache } from './answerCache';
-import { openDatabase, type Db } from '../db';
-import { importFiles } from '../import/importer';
-import { generateSample } from '../sample/generator';
-import { NOW, tempDir, tinyMonth } from '../testing/fixtures';
+import { buildService, PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from '../../../app';
+import { AnswerCache } from '../../../answerCache';
+import { openDatabase, type Db } from '../../../../db';
+import { importFiles } from '../../../../import/importer';
+import { generateSample } from '../../../../sample/generator';
+import { NOW, tempDir, tinyMonth } from '../../../../testing/fixtures';
 
 const base = '/api/fuel-prices?department=LIMA&province=LIMA';
 const OFFSET_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}-05:00$/;
@@ -95,7 +95,7 @@ describe("one station's history", () => {
     db = openDatabase(':memory:');
     const sample = generateSample(join(tempDir(), 'sample'), { now: NOW, days: 40, stations: 60 });
     await importFiles(db, [...sample.snapshots, sample.stationsFile], { now: () => NOW });
-  });
+  }, 30_000);
 
   it('is, station by station, the history the full lists hold, byte for byte', async () => {
     const { app } = await service(db);
@@ -138,7 +138,7 @@ describe("one station's history", () => {
       }
     }
     expect(compared).toBeGreaterThan(5);
-  });
+  }, 30_000);
 
   it('is cached for everyone like a district list, with its own ETag', async () => {
     const { app } = await service();

@@ -1,0 +1,150 @@
+/**
+ * The settings of price alerts and the service's VAPID key pair: given in the environment, or made once
+ * into the data folder (readable by its owner only) and kept there, so that every process of the
+ * service, the importer and the fetcher sign with the one key the subscriptions were made with.
+ */
+import { createECDH, randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+
+export const KEY_FILE = 'vapid.json';
+
+export interface VapidKeys {
+  /** Uncompressed P-256 point, base64url (65 bytes). */
+  publicKey: string;
+  /** The private scalar, base64url (32 bytes). Never logged, served or shown. */
+  privateKey: string;
+}
+
+export interface AlertSettings {
+  keys: VapidKeys;
+  /** The contact the push services see (mailto: or https:); null: alerts are off. */
+  subject: string | null;
+  /** Push endpoints at http:// on loopback addresses are taken (tests and benchmarks only). */
+  allowHttp: boolean;
+  /** Messages on their way at once. */
+  concurrency: number;
+  /** Threads that encrypt the messages. */
+  threads: number;
+}
+
+/** Alerts switched off, without keys: what a service built without settings serves. */
+export const ALERTS_OFF: AlertSettings = {
+  keys: { publicKey: '', privateKey: '' },
+  subject: null,
+  allowHttp: false,
+  concurrency: 1,
+  threads: 1,
+};
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+export function decodeBase64url(text: string): Buffer | null {
+  if (!BASE64URL.test(text)) return null;
+  return Buffer.from(text, 'base64url');
+}
+
+/** Whether the two keys are a P-256 pair: the public key is the one the private key makes. */
+function isPair(keys: VapidKeys): boolean {
+  const privateKey = decodeBase64url(keys.privateKey);
+  const publicKey = decodeBase64url(keys.publicKey);
+  if (privateKey?.length !== 32 || publicKey?.length !== 65 || publicKey[0] !== 4) return false;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(privateKey);
+    return ecdh.getPublicKey().equals(publicKey);
+  } catch {
+    return false;
+  }
+}
+
+function readSubject(env: NodeJS.ProcessEnv): string | null {
+  const subject = env.NAFTEO_VAPID_SUBJECT?.trim();
+  if (!subject) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(subject);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:'))
+    throw new Error(`NAFTEO_VAPID_SUBJECT is not a mailto: or https: address: ${subject}`);
+  return subject;
+}
+
+/** The key pair kept in the data folder, made at the first call; processes racing here agree on one. */
+function keptKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, KEY_FILE);
+  const read = (): VapidKeys | null => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const kept = JSON.parse(text) as Partial<VapidKeys>;
+    const keys = { publicKey: String(kept.publicKey ?? ''), privateKey: String(kept.privateKey ?? '') };
+    if (!isPair(keys)) throw new Error(`${file} does not hold a P-256 key pair; remove it to make a new one`);
+    return keys;
+  };
+  const kept = read();
+  if (kept) return kept;
+  mkdirSync(dataDir, { recursive: true });
+  const made = generateVAPIDKeys();
+  // Written whole under a name of its own, then linked into place: a link fails when another process
+  // got there first, and nobody ever reads half a file.
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(partial, JSON.stringify(made) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(partial, 0o600);
+  try {
+    linkSync(partial, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  return read()!;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} is not a whole number from ${min} to ${max}: ${text}`);
+  return value;
+}
+
+/**
+ * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_PUSH_ALLOW_HTTP,
+ * NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_THREADS; without keys in the environment, those of the data folder.
+ */
+export function readAlertSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): AlertSettings {
+  const subject = readSubject(env);
+  const publicKey = env.NAFTEO_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.NAFTEO_VAPID_PRIVATE_KEY?.trim() ?? '';
+  let keys: VapidKeys;
+  if (publicKey === '' && privateKey === '') keys = keptKeys(dataDir);
+  else if (publicKey === '' || privateKey === '')
+    throw new Error(
+      'NAFTEO_VAPID_PUBLIC_KEY is not set together with NAFTEO_VAPID_PRIVATE_KEY: set both or neither',
+    );
+  else {
+    keys = { publicKey, privateKey };
+    // The message names the public key only.
+    if (!isPair(keys))
+      throw new Error(
+        'NAFTEO_VAPID_PUBLIC_KEY is not the public key of NAFTEO_VAPID_PRIVATE_KEY (both base64url, P-256: 65 and 32 bytes)',
+      );
+  }
+  return {
+    keys,
+    subject,
+    allowHttp: env.NAFTEO_PUSH_ALLOW_HTTP === '1',
+    concurrency: whole(env, 'NAFTEO_PUSH_CONCURRENCY', 64, 1, 1024),
+    threads: whole(env, 'NAFTEO_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1, 64),
+  };
+}

@@ -1,0 +1,24 @@
+/** view=history: one station's observations for one fuel, as the full lists hold them. */
+import type { FastifyReply } from 'fastify';
+import { EncodedAnswer } from '../../../answerCache';
+import { BadRequest } from '../../../plugins/app/errors';
+import { stationHistoryJson } from '../../../stationJson';
+import type { Asked } from './asked';
+
+export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
+  const { code, fuel } = query;
+  if (fuel === undefined) throw new BadRequest('falta fuel, el combustible de la historia');
+  if (code === undefined) throw new BadRequest('falta code, el código del grifo');
+  const series = data.seriesOf(code, fuel);
+  if (series === undefined) {
+    return reply
+      .code(404)
+      .header('cache-control', 'no-store')
+      .send({ error: `No hay precios de ${fuel} del grifo ${code}` });
+  }
+  const key = `h\u0000${fuel}\u0000${code}`;
+  return reply.sendAnswer(
+    { key, since: null, shared: true, importId: data.importId },
+    () => new EncodedAnswer(stationHistoryJson(series, data.importedAt)),
+  );
+}

@@ -1,0 +1,36 @@
+import type { DateTime } from './dateTime';
+
+const DAY_MS = 86_400_000;
+const LIMA_OFFSET_MS = -5 * 3_600_000;
+
+/** From this many whole days on, a price is old enough that a card says how old. */
+export const OLD_PRICE_DAYS = 3;
+
+/**
+ * Whole days from the report to `nowMs` (the phone's clock), or null without a report time. A report
+ * that the phone's clock places in the future is 0 days old.
+ */
+export function reportAgeDays(reportedAt: DateTime | null, nowMs: number): number | null {
+  if (reportedAt === null) return null;
+  return Math.max(0, Math.floor((nowMs - reportedAt.epochMs) / DAY_MS));
+}
+
+/** The dim line of a card or a Mis grifos row: only for a price reported 3 or more days before now. */
+export function reportAgeLine(reportedAt: DateTime | null, nowMs: number): string | null {
+  const days = reportAgeDays(reportedAt, nowMs);
+  return days !== null && days >= OLD_PRICE_DAYS ? `Reportado hace ${days} días` : null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Reportado el DD/MM/AAAA HH:MM", the report's time in Lima whatever the phone's zone. */
+export function reportedOnLine(reportedAt: DateTime): string {
+  const d = new Date(reportedAt.epochMs + LIMA_OFFSET_MS);
+  const date = `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+  return `Reportado el ${date} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+/** The phone's clock, which the age of a price is counted to: read anew on every redraw. */
+export function phoneNow(): number {
+  return Date.now();
+}
