@@ -140,6 +140,45 @@ describe('the compression pool', () => {
     await idle;
   });
 
+  it('refuses work that would wait longer than its bound at the pace jobs take, and takes it again once they go faster', async () => {
+    let now = 0;
+    const pool = new CompressionPool(1, 100, 1000, () => now);
+    const jobs = held();
+    // A first job of 500 ms sets the pace.
+    const first = pool.run(jobs.work);
+    now += 500;
+    jobs.finishOne();
+    await first;
+    const running = pool.run(jobs.work);
+    // One job runs: the next waits 500 ms, the one after 1000 ms, a third would wait 1500 ms.
+    const queued = [pool.run(jobs.work), pool.run(jobs.work)];
+    expect(pool.expectedWaitMs).toBe(1500);
+    expect(pool.full).toBe(true);
+    expect(() => pool.run(jobs.work)).toThrow(Overloaded);
+    expect(pool.shed).toBe(1);
+    // Quick jobs bring the pace down: the queue takes work again.
+    for (let i = 0; i < 3; i++) {
+      jobs.finishOne();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([running, ...queued]);
+    expect(pool.expectedWaitMs).toBe(0);
+    for (let i = 0; i < 30; i++) {
+      const quick = pool.run(jobs.work);
+      now += 10;
+      jobs.finishOne();
+      await quick;
+    }
+    const again = pool.run(jobs.work);
+    const waiting = Array.from({ length: 5 }, () => pool.run(jobs.work));
+    expect(pool.full).toBe(false);
+    for (let i = 0; i < 6; i++) {
+      jobs.finishOne();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([again, ...waiting]);
+  });
+
   it('frees the job of work that fails', async () => {
     const pool = new CompressionPool(1, 0);
     await expect(pool.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');

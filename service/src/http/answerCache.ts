@@ -65,17 +65,17 @@ export class EncodedAnswer {
   charged = 0;
 
   /**
-   * @param json the answer's text
+   * @param json the answer's text, or its bytes in UTF-8
    * @param oldestReport for station lists, the oldest report time listed: the answer holds while the
    *   active window starts at or before it (a listed station going stale changes the answer).
    * @param oneOff whether the answer is likely asked for only once: compressed faster.
    */
   constructor(
-    json: string,
+    json: string | Buffer,
     readonly oldestReport?: string,
     readonly oneOff = false,
   ) {
-    this.body = owned(Buffer.from(json, 'utf8'));
+    this.body = owned(typeof json === 'string' ? Buffer.from(json, 'utf8') : json);
   }
 
   /** Whether the answer still holds when stations count as active from `since` on. */

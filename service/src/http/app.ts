@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { AnswerCache } from './answerCache';
 import { CompressionPool } from './compression';
-import { clientErrorHandler, timeoutOptions } from './connections';
+import { answerInTurns, clientErrorHandler, timeoutOptions } from './connections';
 import { DEFAULT_LOG_OPTIONS, installRequestLog, type LogOptions } from './requestLog';
 import { DEFAULT_TIMEOUTS, type ConnectionLimits, type Timeouts, type TrustProxy } from '../config';
 import type { Db } from '../db';
@@ -82,6 +82,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clientErrorHandler: clientErrorHandler(headers.current),
     frameworkErrors: frameworkErrors(headers.current),
   });
+  answerInTurns(app.server);
   const repo = new Repository(options.db, options.importCheckMs ?? 0, (error) =>
     app.log.error({ err: error }, 'bringing the price data up to date failed'),
   );

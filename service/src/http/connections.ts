@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits, Timeouts, TrustProxy } from '../config';
 
@@ -110,4 +110,81 @@ export function clientErrorHandler(headers: () => Record<string, string>) {
     // The answer gets a moment to leave; a client that does not read it is dropped all the same.
     setTimeout(() => socket.destroy(), 1000).unref();
   };
+}
+
+type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** Requests waiting for their turn, of one client address, oldest first. */
+class Waiting {
+  private readonly list: ([IncomingMessage, ServerResponse] | undefined)[] = [];
+  private head = 0;
+
+  push(request: IncomingMessage, response: ServerResponse) {
+    this.list.push([request, response]);
+  }
+
+  shift(): [IncomingMessage, ServerResponse] | undefined {
+    const first = this.list[this.head];
+    this.list[this.head++] = undefined;
+    if (this.head > 1024 && this.head * 2 > this.list.length) {
+      this.list.splice(0, this.head);
+      this.head = 0;
+    }
+    return first;
+  }
+
+  get empty(): boolean {
+    return this.head >= this.list.length;
+  }
+}
+
+/**
+ * Answers requests in turns of the event loop, a slice of time at a time, so that a busy server still
+ * turns its loop often. Node accepts a new connection only when the loop turns: when every turn answers
+ * all the requests that hundreds of keep-alive connections sent meanwhile, a turn lasts tens of
+ * milliseconds and a client that connects then waits in the kernel's queue for seconds (ten and more was
+ * seen), answered late or never. Here a request is queued as it arrives and answered in a later turn
+ * until the turn has spent `turnMs` on requests; the rest wait for the next turn, after the loop has
+ * accepted connections, read new requests and sent what other work finished. The requests of one client
+ * address are answered in order, and the addresses take turns, one request each: a client that sends a
+ * thousand requests at once does not make another client's request wait behind them all. An idle server
+ * answers in the same turn, as before.
+ */
+export function answerInTurns(server: Server, turnMs = 4) {
+  const handlers = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  const byAddress = new Map<string, Waiting>();
+  /** Addresses with requests waiting, taking turns from `at` on. */
+  const ready: string[] = [];
+  let at = 0;
+  let scheduled = false;
+  const turn = () => {
+    const until = performance.now() + turnMs;
+    while (ready.length > 0) {
+      if (at >= ready.length) at = 0;
+      const address = ready[at]!;
+      const waiting = byAddress.get(address)!;
+      const [request, response] = waiting.shift()!;
+      if (waiting.empty) {
+        byAddress.delete(address);
+        ready.splice(at, 1);
+      } else at += 1;
+      for (const handler of handlers) handler.call(server, request, response);
+      if (performance.now() >= until) break;
+    }
+    if (ready.length > 0) setImmediate(turn);
+    else scheduled = false;
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const address = request.socket.remoteAddress ?? '';
+    let waiting = byAddress.get(address);
+    if (!waiting) {
+      byAddress.set(address, (waiting = new Waiting()));
+      ready.push(address);
+    }
+    waiting.push(request, response);
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(turn);
+  });
 }

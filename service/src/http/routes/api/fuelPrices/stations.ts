@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { EncodedAnswer } from '../../../answerCache';
 import { BadRequest } from '../../../plugins/app/errors';
 import { MAX_LIMIT, type FuelPricesQuery } from '../../../schemas/fuelPrices';
-import { stationsJson } from '../../../stationJson';
+import { stationsBody } from '../../../stationJson';
 import { normalizeName } from '../../../../products';
 import { PriceData } from '../../../../query/repository';
 import type { Asked } from './asked';
@@ -58,7 +58,7 @@ export function stations({ query, at, data }: Asked, reply: FastifyReply) {
       if (oldest === undefined || series.latest.reportedAt < oldest) oldest = series.latest.reportedAt;
     // A list around an exact position is seldom asked for twice: compressed faster.
     return new EncodedAnswer(
-      stationsJson(fuel, chosen, data.importedAt, !lean),
+      stationsBody(fuel, chosen, data.importedAt, !lean),
       oldest ?? '\uffff',
       near !== undefined,
     );
