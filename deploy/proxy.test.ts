@@ -3,30 +3,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/import/importer';
-import { tempDir, writeTemp } from '../service/src/testing/fixtures';
+import { SNAPSHOT_HEADER, tempDir, writeTemp } from '../service/src/testing/fixtures';
 import { freePort, get, startProxy, startService, type Proxy, type RunningService } from './testing/proxy';
+import { registryTime } from '../service/src/testing/registryTime';
 
-const HEADER =
-  'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO';
 const DISTRICT = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular';
 const RADIUS = '/api/fuel-prices?department=LIMA&province=LIMA&fuel=regular&lat=-12.03&lng=-76.92&radius=5';
 /** Per minute and client address, low enough for a test to pass it. */
 const SERVICE_RATE_LIMIT = 30;
-
-/** Lima's wall-clock time some minutes ago, as the registry writes it. */
-function limaTime(minutesAgo: number): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'America/Lima',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(Date.now() - minutesAgo * 60_000));
-  const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
-}
 
 const OTHERS = Array.from({ length: 20 }, (_, i) => i + 10);
 
@@ -36,10 +20,10 @@ let proxy: Proxy;
 
 /** A snapshot of ATE where station P1 sells Regular at `price`, imported while the service runs. */
 async function importPrice(price: string, minutesAgo: number) {
-  const at = limaTime(minutesAgo);
+  const at = registryTime(minutesAgo);
   const files = [
     writeTemp('snapshot.csv', [
-      HEADER,
+      SNAPSHOT_HEADER,
       `P1,Grifo Uno,Av. Uno 1,LIMA,LIMA,ATE,GASOHOL REGULAR,${price},${at}`,
       // Enough others for an answer that the service compresses.
       ...OTHERS.map((n) => `P${n},Grifo ${n},Av. Larga ${n},LIMA,LIMA,ATE,GASOHOL REGULAR,15.${n},${at}`),

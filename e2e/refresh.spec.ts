@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config';
 import { cardPrices, expect, pullDown, test } from './fixtures';
+import { registryTime } from '../service/src/testing/registryTime';
 
 // A service of its own beside the shared one, since these tests import new prices into its data.
 const PORT = E2E_PORT + 1;
@@ -15,25 +16,10 @@ const HEADER =
 let dir = '';
 let service: ChildProcess | null = null;
 
-/** Lima's wall-clock time some minutes ago, as the registry writes it. */
-function limaTime(minutesAgo: number): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'America/Lima',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(Date.now() - minutesAgo * 60_000));
-  const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
-}
-
 /** Imports a snapshot of ATE in which station E1 sells Regular at `price`, with `npm run import`. */
 function importPrice(price: string, minutesAgo: number) {
   const file = join(dir, `snapshot-${price}.csv`);
-  const at = limaTime(minutesAgo);
+  const at = registryTime(minutesAgo);
   writeFileSync(
     file,
     [
