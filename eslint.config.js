@@ -98,17 +98,6 @@ export default tseslint.config(
     ],
     languageOptions: { globals: globals.node },
   },
-  {
-    // Three findings in the import folder, fixed with the folder's split (each a one-line change): fetch.ts
-    // rejects with a value that may not be an Error, xml.ts's attribute map comes from Object.create(null)
-    // untyped, fetch.test.ts asserts a type it already has.
-    files: ['service/src/import/fetch.ts', 'service/src/import/xml.ts', 'service/src/import/fetch.test.ts'],
-    rules: {
-      '@typescript-eslint/prefer-promise-reject-errors': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-    },
-  },
   // The folders' direction of use, so that a job never reaches into another one's insides.
   ...boundaries('service/src', {
     http: ['import', 'sample', 'cli'],

@@ -344,7 +344,7 @@ describe('fetching the registry', () => {
     });
     expect(registry.requests).toHaveLength(0);
 
-    const gone = spawnSync(process.execPath, ['-e', 'process.pid']).pid!;
+    const gone = spawnSync(process.execPath, ['-e', 'process.pid']).pid;
     writeFileSync(lock, `${gone}\n`);
     writeFileSync(join(dir, 'downloads', '0123456789abcdef.part'), 'left by a stopped run');
     expect((await fetchOnce(['/precios.xlsx'])).ok).toBe(true);

@@ -214,7 +214,7 @@ function requestOnce(
         },
         (error: unknown) => {
           done();
-          reject(failure ?? error);
+          reject(failure ?? (error instanceof Error ? error : new Error(String(error))));
         },
       );
     });

@@ -687,7 +687,7 @@ export function scanXml(
     if (token === END) break;
     if (token === OPEN) {
       if (!handlers.open) continue;
-      const attributes: Record<string, string> = Object.create(null);
+      const attributes = Object.create(null) as Record<string, string>;
       for (let i = 0; i < scanner.attributeCount; i++)
         attributes[scanner.attributeName(i)] = scanner.attributeValue(i);
       handlers.open(scanner.localName(), attributes);
