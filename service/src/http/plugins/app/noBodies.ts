@@ -14,9 +14,11 @@ declare module 'fastify' {
 export default fp(
   (app, _options, done) => {
     app.addHook('onRequest', (request, reply, next) => {
-      if (request.routeOptions.config.takesBody === true) return next();
       const length = request.headers['content-length'];
-      if ((length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined) {
+      const hasBody =
+        (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+      // The headers first: routeOptions is an object made anew on every read.
+      if (hasBody && request.routeOptions.config.takesBody !== true) {
         reply
           .code(413)
           .header('connection', 'close')
