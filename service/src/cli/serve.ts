@@ -31,6 +31,9 @@ function removeLeftovers(config: ServiceConfig) {
 /** The service cannot start for a reason the operator can act on: told in one line, without a stack. */
 export class StartupError extends Error {}
 
+/** How long a worker that must stop waits for the answers it has begun. */
+const WORKER_CLOSE_MS = 5000;
+
 /** Exit code of a worker that stopped for a {@link StartupError}. */
 const STARTUP_FAILED = 78;
 
@@ -101,7 +104,15 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   // file that has the name now; a process serving alone stops, to be started again.
   watchDatabaseFile(db, (line) => {
     if (cluster.isWorker) {
-      process.send?.({ startupError: `${line}; it is opened anew` }, () => process.exit(1));
+      process.send?.({ startupError: `${line}; it is opened anew` });
+      // The server closes first: the primary then hands this process no more connections, and those it
+      // handed already are answered. A process that ended at once would leave a connection on its way
+      // to it open in the primary, unanswered, for good.
+      const bound = setTimeout(() => process.exit(1), WORKER_CLOSE_MS);
+      void app.close().finally(() => {
+        clearTimeout(bound);
+        process.exit(1);
+      });
       return;
     }
     console.error(`${line}: stopping, so that the file that has its name is opened at the next start`);
