@@ -249,19 +249,18 @@ export class _HomeScreenState extends ScreenState {
 
   /** Opens the details sheet at once; a history not yet in the cache is fetched while it shows. */
   async _openStation(station: Station): Promise<void> {
-    const fuel = this._fuel;
-    const history: StationHistory = {
-      cached: this._historyCache.get(historyKey(station.code, fuel)) ?? null,
-      fetch: () => this._stationHistory(station.code, fuel),
-    };
-    await this.deps.overlays.showStation(station, fuel, history);
+    await this.showStation(station, this._fuel);
   }
 
   /** A station named by a link (a tapped alert), shown for the link's fuel whatever the list's fuel. */
   async _openLinkedStation(station: Station, fuel: Fuel): Promise<void> {
-    // The link's answer carries the station's history: the sheet has it at hand.
+    await this.showStation(station, fuel);
+  }
+
+  /** The details sheet of a station for a fuel, with its history from the cache or to be fetched. */
+  private async showStation(station: Station, fuel: Fuel): Promise<void> {
     const history: StationHistory = {
-      cached: station.history,
+      cached: this._historyCache.get(historyKey(station.code, fuel)) ?? null,
       fetch: () => this._stationHistory(station.code, fuel),
     };
     await this.deps.overlays.showStation(station, fuel, history);

@@ -22,7 +22,10 @@ export function parseStationLink(search: string): StationLink | null {
   return { code, fuel };
 }
 
-/** The linked station as the service answers it now, with its history; null when it has no such price. */
+/**
+ * The linked station as the service answers it now, without its history (the sheet fetches that, as for
+ * any station it opens); null when it has no such price.
+ */
 export async function fetchLinkedStation(
   http: HttpClient,
   serviceUrl: string,
@@ -32,6 +35,7 @@ export async function fetchLinkedStation(
     http.get(serviceUrl, PRICES_PATH, [
       ['codes', link.code],
       ['fuel', link.fuel.name],
+      ['history', 'none'],
     ]),
     LINK_TIMEOUT_MS,
   );
