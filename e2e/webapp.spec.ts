@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { buildWithSettings } from './build';
 import { expect, QUERY_ERROR, test } from './fixtures';
@@ -42,6 +42,16 @@ test('Chromium finds the app installable, and its manifest well-formed', async (
   }
 });
 
+/** One visit under the worker, then the page reloaded offline: the list's query fails, the app opens. */
+async function reloadOffline(page: Page, context: BrowserContext) {
+  await page.goto('/');
+  await expect(page.locator('.station-price').first()).toBeVisible();
+  await controlledByWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+}
+
 test.describe('offline after one visit', () => {
   test.use({ allowConsole: [/ERR_INTERNET_DISCONNECTED/] });
 
@@ -49,13 +59,7 @@ test.describe('offline after one visit', () => {
     page,
     context,
   }) => {
-    await page.goto('/');
-    await expect(page.locator('.station-price').first()).toBeVisible();
-    await controlledByWorker(page);
-
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+    await reloadOffline(page, context);
     const retry = page.getByRole('button', { name: 'Reintentar' });
     await expect(retry).toBeVisible();
 
@@ -80,13 +84,7 @@ test.describe('offline after one visit', () => {
     page,
     context,
   }) => {
-    await page.goto('/');
-    await expect(page.locator('.station-price').first()).toBeVisible();
-    await controlledByWorker(page);
-
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+    await reloadOffline(page, context);
     await page
       .getByRole('navigation', { name: 'Navegación principal' })
       .getByRole('button', { name: 'Comparativa (1-31)' })
