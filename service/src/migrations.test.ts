@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AlertStore } from './alerts/store';
 import { openDatabase, SchemaError, UPGRADE_BACKUPS } from './db';
+import { buildService } from './http/app';
+import { importFiles } from './import/importer';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, type Migration } from './migrations';
-import { tempDir } from './testing/fixtures';
+import { snapshot, tempDir } from './testing/fixtures';
+import { ANSWERED_AT, FETCHED, FOLDER as LAST_RELEASE } from './testing/lastRelease/make';
 
 const tables = (db: Database.Database) =>
   db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
@@ -108,5 +112,78 @@ describe('the schema', () => {
     old.close();
     openDatabase(file, { log: () => expect.unreachable() }).close();
     expect(existsSync(join(dir, UPGRADE_BACKUPS))).toBe(false);
+  });
+});
+
+/**
+ * An answer of today's code held against the one the last release gave: the same bytes, or, where this
+ * release adds members to an answer, every member the release had with its value.
+ */
+function held(now: string, then: string): string {
+  if (now === then) return now;
+  const [nowStatus, nowBody] = [now.slice(0, 4), now.slice(4)];
+  const [thenStatus, thenBody] = [then.slice(0, 4), then.slice(4)];
+  const pruned = (value: unknown, past: unknown): unknown => {
+    if (Array.isArray(value) && Array.isArray(past)) return value.map((item, i) => pruned(item, past[i]));
+    if (value === null || past === null || typeof value !== 'object' || typeof past !== 'object')
+      return value;
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter(([key]) => key in past)
+        .map(([key, member]) => [key, pruned(member, (past as Record<string, unknown>)[key])]),
+    );
+  };
+  const past: unknown = JSON.parse(thenBody);
+  return nowStatus === thenStatus &&
+    JSON.stringify(pruned(JSON.parse(nowBody), past)) === JSON.stringify(past)
+    ? then
+    : now;
+}
+
+describe('a database written by the last release', () => {
+  it('is copied, upgraded, and answers as that release did; its alert is chosen by a new import', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'nafteo.sqlite');
+    copyFileSync(join(LAST_RELEASE, 'nafteo.sqlite'), file);
+    const lines: string[] = [];
+    const db = openDatabase(file, { log: (line) => lines.push(line), now: () => ANSWERED_AT });
+    const backup = join(dir, UPGRADE_BACKUPS, 'nafteo-schema-0-20261120-170000.sqlite');
+    expect(lines).toEqual([
+      `database schema upgraded from version 0 to ${SCHEMA_VERSION}; the database as it was is in ${backup}`,
+    ]);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const kept = new Database(backup, { readonly: true });
+    expect(kept.pragma('user_version', { simple: true })).toBe(0);
+    expect(kept.prepare('SELECT COUNT(*) FROM observations').pluck().get()).toBe(
+      db.prepare('SELECT COUNT(*) FROM observations').pluck().get(),
+    );
+    kept.close();
+
+    const app = await buildService({ db, now: () => ANSWERED_AT, health: { fetchAddresses: [FETCHED] } });
+    const recorded = JSON.parse(readFileSync(join(LAST_RELEASE, 'answers.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(recorded)).toHaveLength(35);
+    for (const [url, answer] of Object.entries(recorded)) {
+      const response = await app.inject(url);
+      expect(held(`${response.statusCode} ${response.body}`, answer), url).toBe(answer);
+    }
+    await app.close();
+
+    const lower = snapshot([
+      ['7502', 'Estación Ñaña Sur', 'SAN ISIDRO', 'GASOHOL REGULAR', '15.09', '20/11/2026 10:00:00'],
+    ]);
+    await importFiles(db, [lower], { now: () => ANSWERED_AT });
+    expect(new AlertStore(db).choose()).toMatchObject([
+      {
+        station: '7502',
+        fuel: 'regular',
+        price: 15.09,
+        previous: 15.39,
+        endpoint: 'https://push.example/send/fixture-subscription',
+      },
+    ]);
+    db.close();
   });
 });
