@@ -32,6 +32,8 @@ export interface ChosenAlert {
   fuel: FuelKey;
   price: number;
   previous: number;
+  /** Tries already made to send it, in earlier runs. */
+  tries: number;
 }
 
 export interface AlertCounts {
@@ -142,7 +144,7 @@ export class AlertStore {
         const chosen = db
           .prepare(
             `SELECT a.id, a.endpoint, s.p256dh, s.auth, a.station_code AS station, st.name AS stationName,
-                  a.fuel, l.price, p.price AS previous
+                  a.fuel, l.price, p.price AS previous, 0 AS tries
            -- In this order (CROSS JOIN keeps it): the pairs whose price dropped, a few thousand of the
            -- watched ones, and only then their alerts, rather than every alert looking up its pair.
            FROM alert_prices p
