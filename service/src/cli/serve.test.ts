@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../db';
+import { SCHEMA_VERSION } from '../migrations';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir } from '../testing/fixtures';
 import { limaDay, registryTime } from '../testing/registryTime';
@@ -248,6 +249,21 @@ describe('starting the service', () => {
     expect(await service.exited).toBe(1);
     expect(service.err().trim()).toMatch(
       /^the price service cannot start: cannot use the database .*nafteo\.sqlite: file is not a database$/,
+    );
+  }, 30_000);
+
+  it('stops with one line when the database was written by a newer release', async () => {
+    const dir = await dataDir();
+    const db = new Database(join(dir, 'nafteo.sqlite'));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const service = start(dir, {});
+    expect(await service.exited).toBe(1);
+    expect(service.err().trim()).toMatch(
+      new RegExp(
+        `^the price service cannot start: the database .*nafteo\\.sqlite has schema version ${SCHEMA_VERSION + 1}, ` +
+          `newer than this release's ${SCHEMA_VERSION}: it was written by a newer release of the service; [^\\n]+$`,
+      ),
     );
   }, 30_000);
 
