@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, lstatSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { alive } from './status';
+import { alive } from './fetchState';
 
 export class BackupError extends Error {}
 

@@ -9,7 +9,7 @@ import { openDatabase } from '../db';
 import { buildService } from '../http/app';
 import { PrimaryMetrics } from '../http/metrics';
 import { registryXlsx, tempDir } from '../testing/fixtures';
-import { alive, fetchAddresses } from '../status';
+import { alive, fetchAddresses } from '../fetchState';
 import { FakeRegistry, file, hang, status } from '../testing/registry';
 import { exitReason, FetchSchedule } from './fetcher';
 

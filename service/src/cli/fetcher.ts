@@ -16,7 +16,7 @@ import {
   recordRunStart,
   watchFreshness,
   type FetchRunReport,
-} from '../status';
+} from '../fetchState';
 import { commandExecArgv, commandFile } from './entry';
 import type { FetchMessage } from './fetch';
 import { registerAlertMetrics } from '../alerts/report';

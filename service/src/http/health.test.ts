@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { saveFetchRecord, watchFreshness } from '../status';
+import { saveFetchRecord, watchFreshness } from '../fetchState';
 import { NOW, tempDir, tinyMonth } from '../testing/fixtures';
 import { buildService } from './app';
 

@@ -1,7 +1,7 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
-import { serviceStatus, withoutServerPaths, type StatusOptions } from '../status';
+import { serviceStatus, withoutServerPaths, type StatusOptions } from '../fetchState';
 import { alertsHealth } from '../alerts/report';
 
 export function healthAnswer(db: Db, options: StatusOptions) {

@@ -23,7 +23,7 @@ import {
 import { DEFAULT_METRICS_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts } from '../config';
 import type { Db } from '../db';
 import { refusalLog, timeoutOptions } from './connections';
-import { serviceStatus, type FetchRunReport, type ServiceStatus, type StatusOptions } from '../status';
+import { serviceStatus, type FetchRunReport, type ServiceStatus, type StatusOptions } from '../fetchState';
 
 export interface CacheStats {
   hits: number;

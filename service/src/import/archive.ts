@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip, constants } from 'node:zlib';
 import type { Db } from '../db';
-import { alive } from '../status';
+import { alive } from '../fetchState';
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);

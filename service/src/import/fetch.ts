@@ -34,7 +34,7 @@ import {
   withoutServerPaths,
   type FetchOutcome,
   type FetchRecord,
-} from '../status';
+} from '../fetchState';
 import { headerKey } from './cells';
 import { removeDownloads } from './downloads';
 import { importFiles, type ImportReport } from './importer';
