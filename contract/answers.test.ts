@@ -50,7 +50,7 @@ describe('natural gas answers', () => {
   it.each([
     [`${base}&district=ALFA&fuel=gnv`],
     [`${base}&fuel=gnv&lat=-12.1&lng=-77.03&radius=10&history=none`],
-    [`/api/fuel-prices?${buildQuery(favouritesQuery(['G3', 'G1', 'NADA'], Fuel.gnv))}`],
+    [`/api/fuel-prices?${buildQuery(codesQuery(['G3', 'G1', 'NADA'], Fuel.gnv))}`],
   ])('%s decodes with Station.fromJson for GNV', async (url) => {
     const json = expectObject(await answer(url, gasMonth), 'answer');
     expect(json['fuel']).toBe('gnv');
