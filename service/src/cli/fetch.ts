@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
-import { fetchRegistry, type FetchResult } from '../import/fetch';
+import { fetchRegistry, type FetchResult } from '../fetch/run';
 import { sampleDay } from '../sample/bootstrap';
 import type { FetchRunReport } from '../fetchState';
 import { withoutServerPaths } from '../redaction';

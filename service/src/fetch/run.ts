@@ -34,11 +34,11 @@ import {
 } from '../fetchState';
 import { alive } from '../processes';
 import { shownAddresses, withoutServerPaths } from '../redaction';
-import { headerKey } from './cells';
+import { headerKey } from '../import/cells';
 import { removeDownloads } from './downloads';
-import { importFiles, type ImportReport } from './importer';
-import { REGISTRY_HEADERS } from './rows';
-import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from './zip';
+import { importFiles, type ImportReport } from '../import/importer';
+import { REGISTRY_HEADERS } from '../import/rows';
+import { ZIP_LOCAL, ZipDirectoryFault, zipDirectory } from '../import/zip';
 
 export interface FetchOptions {
   registryUrls: readonly string[];

@@ -17,8 +17,8 @@ import {
   type FetchRunReport,
 } from '../fetchState';
 import { watchFreshness } from '../freshness';
-import { commandExecArgv, commandFile } from './entry';
-import type { FetchMessage } from './fetch';
+import { commandExecArgv, commandFile } from '../cli/entry';
+import type { FetchMessage } from '../cli/fetch';
 import { registerAlertMetrics } from '../alerts/report';
 
 export interface FetchScheduleOptions {
