@@ -9,8 +9,8 @@ import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../fetchState';
-import { commandExecArgv, commandFile, runsBuilt } from './entry';
-import { startPrimaryJobs } from '../fetch/schedule';
+import { commandExecArgv, commandFile, runsBuilt } from '../commands';
+import { startPrimaryJobs } from './primaryJobs';
 import { readAlertSettings, type AlertSettings } from '../alerts/settings';
 
 /**
