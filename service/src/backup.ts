@@ -5,7 +5,6 @@ import {
   existsSync,
   lstatSync,
   openSync,
-  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -14,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { alive } from './status';
+import { removeLeftovers } from './processes';
 
 export class BackupError extends Error {}
 
@@ -113,20 +112,11 @@ function readKey(file: string): Buffer | null {
   }
 }
 
-/** Partial copies, and their journals, left in `dir` by backups that stopped before the end. */
-function removeLeftovers(dir: string) {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = /\.(\d+)\.partial(-journal)?$/.exec(name)?.[1];
-    if (pid !== undefined && Number(pid) !== process.pid && !alive(Number(pid)))
-      rmSync(join(dir, name), { force: true });
-  }
-}
+/** The process that writes a partial copy (or its journal), by its name: a backup that stopped before the end left it. */
+const partialCopyWriter = (name: string) => {
+  const pid = /\.(\d+)\.partial(-journal)?$/.exec(name)?.[1];
+  return pid === undefined ? undefined : Number(pid);
+};
 
 /**
  * Writes a consistent copy of a database file while other processes read it and write to it: SQLite's
@@ -149,7 +139,7 @@ export async function backupDatabase(
       if (resolvedFolder(written) === liveKey)
         throw new BackupError(`${written} is the alerts' key file: a backup never writes over it`);
   }
-  removeLeftovers(dirname(target));
+  removeLeftovers(dirname(target), partialCopyWriter);
   const partial = `${target}.${process.pid}.partial`;
   const keyPartial = `${keyTarget}.${process.pid}.partial`;
   const removePartial = () => {
