@@ -18,7 +18,7 @@ import {
   status,
   truncated,
 } from '../testing/registry';
-import { fetchRegistry, type FetchOptions } from './fetch';
+import { fetchRegistry, type FetchOptions } from './run';
 
 /** A registry snapshot of 300 stations in ATE, all at one price reported on one day. */
 function workbook(price: number, day = 1): Uint8Array {
