@@ -132,7 +132,7 @@ export class ImportReading {
   /** Why a row's unit keeps its price out, or null; a file states a handful of units over and over. */
   unitProblemOf(fuel: FuelKey, unit: string): string | null {
     let known = this.units.get(fuel);
-    if (!known) this.units.set(fuel, (known = new Map()));
+    if (!known) this.units.set(fuel, (known = new Map<string, string | null>()));
     let problem = known.get(unit);
     if (problem === undefined) {
       problem = unitProblem(fuel, unit);
