@@ -11,6 +11,7 @@
  * step N meet in a merge conflict here; the later one takes the next number.
  */
 import type Database from 'better-sqlite3';
+import { normaliseStoredEndpoints } from './alerts/upgrade';
 
 export interface Migration {
   /** 1, 2, 3, ...: its place in the list, and the user_version of a database that has had it. */
@@ -168,6 +169,64 @@ CREATE TABLE IF NOT EXISTS alert_counts (
   value INTEGER NOT NULL
 ) WITHOUT ROWID;
 `,
+  },
+  {
+    version: 2,
+    name: 'alerts: endpoints in their normal form, the outbox, the sender, refusals, new subscriptions by address, kept counts',
+    up: (db) => {
+      normaliseStoredEndpoints(db);
+      db.exec(`
+-- Runs in a row in which the subscription's push service refused it for good (403, a name that does
+-- not resolve, an address inside this network); a message taken ends the row, a few runs remove it.
+ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
+
+-- The messages chosen after an import and not yet done with: written in the transaction that chooses
+-- them, each removed once it is sent, refused for good or given up, so that a sending stopped half way
+-- goes on at the next run. One per alert: a newer drop replaces a message not yet sent, under a new id,
+-- so that a sender sending the older one removes only that.
+CREATE TABLE alert_outbox (
+  id INTEGER PRIMARY KEY,
+  alert_id TEXT NOT NULL UNIQUE,
+  price REAL NOT NULL,
+  previous REAL NOT NULL, -- the price the message says it was before
+  chosen_at TEXT NOT NULL, -- UTC, ISO 8601 with Z: a message older than its time to live is dropped
+  tries INTEGER NOT NULL DEFAULT 0 -- tries made in earlier runs
+);
+
+-- The process sending the outbox, if one is: one at a time, so that no message goes twice at once.
+CREATE TABLE alert_sender (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  pid INTEGER NOT NULL,
+  until INTEGER NOT NULL -- ms since the epoch: past this the claim is void, whoever holds it
+);
+
+-- The new subscriptions of the last hour, by a hash of the client's address (an IPv6 client's /64).
+CREATE TABLE alert_new_subscriptions (
+  client TEXT NOT NULL,
+  at INTEGER NOT NULL -- ms since the epoch
+);
+CREATE INDEX alert_new_subscriptions_client ON alert_new_subscriptions (client, at);
+CREATE INDEX alert_new_subscriptions_at ON alert_new_subscriptions (at);
+
+-- Counts kept by the writes themselves, so that health and the metrics never count the tables.
+INSERT OR REPLACE INTO alert_counts (name, value) SELECT 'alerts', COUNT(*) FROM alerts;
+INSERT OR REPLACE INTO alert_counts (name, value) SELECT 'subscriptions', COUNT(*) FROM push_subscriptions;
+CREATE TRIGGER alerts_added AFTER INSERT ON alerts BEGIN
+  UPDATE alert_counts SET value = value + 1 WHERE name = 'alerts';
+END;
+-- An alert removed takes its message not yet sent with it.
+CREATE TRIGGER alerts_removed AFTER DELETE ON alerts BEGIN
+  UPDATE alert_counts SET value = value - 1 WHERE name = 'alerts';
+  DELETE FROM alert_outbox WHERE alert_id = old.id;
+END;
+CREATE TRIGGER push_subscriptions_added AFTER INSERT ON push_subscriptions BEGIN
+  UPDATE alert_counts SET value = value + 1 WHERE name = 'subscriptions';
+END;
+CREATE TRIGGER push_subscriptions_removed AFTER DELETE ON push_subscriptions BEGIN
+  UPDATE alert_counts SET value = value - 1 WHERE name = 'subscriptions';
+END;
+`);
+    },
   },
 ];
 

@@ -17,7 +17,9 @@ import { getVapidHeaders } from 'web-push';
 import { EncryptionUnavailable, EncryptPool, type EncryptPoolOptions, type Encrypted } from './encryptPool';
 import { guardedLookup, mayConnect } from './endpoint';
 import type { AlertSettings } from './settings';
-import { topicOf, type ChosenAlert } from './store';
+import { topicOf, type ChosenAlert, type Outcome } from './store';
+
+export type { Outcome };
 import type { FuelKey } from '../products';
 
 /** How long a message may wait at its push service: a price is news for half a day. */
@@ -77,18 +79,6 @@ export interface SendOptions {
   pool?: EncryptPoolOptions;
   log?: (line: string) => void;
 }
-
-/**
- * What became of a message: `sent`; `gone` (the subscription no longer exists); `refused` (the push
- * service refuses the subscription for good); `failed` (given up); `kept` (not tried to the end in
- * this run, for want of time or because its push service was set aside: the next run tries again).
- * `tries`: the message's tries so far, over every run.
- */
-export type Outcome = {
-  kind: 'sent' | 'gone' | 'refused' | 'failed' | 'kept';
-  tries: number;
-  reason?: string;
-};
 
 export interface SendResult {
   sent: number;
