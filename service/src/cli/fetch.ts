@@ -10,7 +10,8 @@ import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { fetchRegistry, type FetchResult } from '../import/fetch';
 import { sampleDay } from '../sample/bootstrap';
-import { withoutServerPaths, type FetchRunReport } from '../status';
+import type { FetchRunReport } from '../fetchState';
+import { withoutServerPaths } from '../redaction';
 import { alertAfterImport } from '../alerts/afterImport';
 
 /** How long an import waits for another one that is writing to the same database. */

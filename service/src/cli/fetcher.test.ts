@@ -9,7 +9,8 @@ import { openDatabase } from '../db';
 import { buildService } from '../http/app';
 import { PrimaryMetrics } from '../http/metrics';
 import { registryXlsx, tempDir } from '../testing/fixtures';
-import { alive, fetchAddresses } from '../status';
+import { fetchAddresses } from '../fetchState';
+import { alive } from '../processes';
 import { FakeRegistry, file, hang, status } from '../testing/registry';
 import { exitReason, FetchSchedule } from './fetcher';
 

@@ -14,9 +14,9 @@ import {
   recordRunEnd,
   recordRunFailure,
   recordRunStart,
-  watchFreshness,
   type FetchRunReport,
-} from '../status';
+} from '../fetchState';
+import { watchFreshness } from '../freshness';
 import { commandExecArgv, commandFile } from './entry';
 import type { FetchMessage } from './fetch';
 import { registerAlertMetrics } from '../alerts/report';

@@ -8,7 +8,7 @@ import { removeFetchLeftovers } from '../import/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
-import { fetchAddresses } from '../status';
+import { fetchAddresses } from '../fetchState';
 import { commandExecArgv, commandFile, runsBuilt } from './entry';
 import { startPrimaryJobs } from './fetcher';
 import { readAlertSettings, type AlertSettings } from '../alerts/settings';

@@ -1,7 +1,7 @@
 /** The fetcher's downloads folder: what a fetch process that stopped half-way leaves there. */
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { alive } from '../status';
+import { alive } from '../processes';
 
 /** Removes downloads (whole or partial) from the folder. */
 export function removeDownloads(dir: string) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { buildService } from '../http/app';
-import { fetchRecord } from '../status';
+import { fetchRecord } from '../fetchState';
 import { NOW, SNAPSHOT_HEADER, tempDir, xlsxBytes } from '../testing/fixtures';
 import {
   chunked,

@@ -26,15 +26,14 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Db } from '../db';
 import {
-  alive,
   fetchRecord,
   neverFetched,
   saveFetchRecord,
-  shownAddresses,
-  withoutServerPaths,
   type FetchOutcome,
   type FetchRecord,
-} from '../status';
+} from '../fetchState';
+import { alive } from '../processes';
+import { shownAddresses, withoutServerPaths } from '../redaction';
 import { headerKey } from './cells';
 import { removeDownloads } from './downloads';
 import { importFiles, type ImportReport } from './importer';
