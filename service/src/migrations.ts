@@ -11,7 +11,6 @@
  * step N meet in a merge conflict here; the later one takes the next number.
  */
 import type Database from 'better-sqlite3';
-import { normaliseStoredEndpoints } from './alerts/upgrade';
 
 export interface Migration {
   /** 1, 2, 3, ...: its place in the list, and the user_version of a database that has had it. */
@@ -229,6 +228,68 @@ END;
     },
   },
 ];
+
+// What the steps use is written out here, as it was when they were made: a step never changes, even
+// when the code it once shared does.
+
+/** An endpoint without its fragment, scheme and host in lower case (the URL parser's own form). */
+function normalForm(endpoint: string): string | null {
+  try {
+    const url = new URL(endpoint);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+const sameBytes = (a: string, b: string) => Buffer.from(a, 'base64url').equals(Buffer.from(b, 'base64url'));
+
+interface Stored {
+  endpoint: string;
+  auth: string;
+}
+
+/**
+ * Endpoints stored before they were kept in their normal form move to it. Spellings of one endpoint
+ * (`…#v1`, `…#v2`, a host in capitals) become one subscription: the one spelled as its push service
+ * spells it (the normal form), or else the oldest, keeps its keys; the alerts of another spelling move
+ * to it when that spelling holds the same secret (the same browser), and go otherwise, since only one
+ * set of keys can read the messages. An endpoint that has no normal form within the length allowed
+ * now stays as it was.
+ */
+function normaliseStoredEndpoints(db: Database.Database) {
+  const rows = db
+    .prepare('SELECT endpoint, auth FROM push_subscriptions ORDER BY created_at, endpoint')
+    .all() as Stored[];
+  const spellings = new Map<string, Stored[]>();
+  for (const row of rows) {
+    const normal = normalForm(row.endpoint);
+    if (normal === null || normal.length > 1024) continue;
+    const group = spellings.get(normal);
+    if (group) group.push(row);
+    else spellings.set(normal, [row]);
+  }
+  const rename = db.prepare('UPDATE push_subscriptions SET endpoint = ? WHERE endpoint = ?');
+  const moveAlerts = db.prepare('UPDATE OR IGNORE alerts SET endpoint = ? WHERE endpoint = ?');
+  const dropAlerts = db.prepare('DELETE FROM alerts WHERE endpoint = ?');
+  const drop = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
+  for (const [normal, group] of spellings) {
+    if (group.length === 1 && group[0]!.endpoint === normal) continue;
+    const keeper = group.find((row) => row.endpoint === normal) ?? group[0]!;
+    if (keeper.endpoint !== normal) {
+      rename.run(normal, keeper.endpoint);
+      moveAlerts.run(normal, keeper.endpoint);
+    }
+    for (const other of group) {
+      if (other === keeper) continue;
+      // An alert the kept subscription has already (same station and fuel) stays where it is and goes.
+      if (sameBytes(keeper.auth, other.auth)) moveAlerts.run(normal, other.endpoint);
+      dropAlerts.run(other.endpoint);
+      drop.run(other.endpoint);
+    }
+  }
+}
 
 // A list merged out of order would apply steps under the wrong numbers: refused before any database is opened.
 MIGRATIONS.forEach((migration, index) => {

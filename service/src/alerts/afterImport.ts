@@ -13,7 +13,7 @@
  */
 import { setPriority } from 'node:os';
 import type { Db } from '../db';
-import { alive } from '../status';
+import { alive } from '../processes';
 import { readAlertSettings, type AlertSettings } from './settings';
 import { MESSAGE_TTL_S, sendAlerts, type SendOptions } from './sender';
 import { AlertStore, type ChosenAlert, type Outcome } from './store';

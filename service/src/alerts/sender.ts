@@ -11,6 +11,7 @@
  * answer, a push service that keeps not answering is set aside for the rest of the run, and the run's
  * deadline ends what is still on its way. What was not tried for want of time is kept for the next run.
  */
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { getVapidHeaders } from 'web-push';
@@ -184,6 +185,8 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
 
   // Ends everything on its way: at the deadline, or when the caller stops the run.
   const run = new AbortController();
+  // Every request and pause on its way listens to it.
+  setMaxListeners(Infinity, run.signal);
   let ending: 'out of time' | 'stopped' | null = null;
   const end = (why: 'out of time' | 'stopped') => {
     if (ending) return;

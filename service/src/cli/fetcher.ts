@@ -20,6 +20,7 @@ import { watchFreshness } from '../freshness';
 import { commandExecArgv, commandFile } from './entry';
 import type { FetchMessage } from './fetch';
 import { registerAlertMetrics } from '../alerts/report';
+import { sendLeftAlerts } from './leftAlerts';
 
 export interface FetchScheduleOptions {
   log?: (line: string) => void;
@@ -230,9 +231,11 @@ export async function startPrimaryJobs(
     log(
       `fetching the registry every ${config.fetch.intervalMs / 60_000} min: ${status.addresses!.join(', ')}`,
     );
+  const leftAlerts = sendLeftAlerts(db, log);
   return {
     async stop() {
       stopWatch();
+      leftAlerts.stop();
       await schedule?.stop();
       await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
     },
