@@ -133,6 +133,9 @@ export function recordRunFailure(db: Db, addresses: readonly string[], reason: s
   })();
 }
 
+/** What the fetch process tells the service when it was started by it. */
+export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
+
 /** What one fetch run did, as the fetch process reports it to the service that started it. */
 export interface FetchRunReport {
   ok: boolean;

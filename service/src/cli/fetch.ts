@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
-import { fetchRegistry, type FetchResult } from '../import/fetch';
+import { fetchRegistry, type FetchResult } from '../fetch/run';
 import { sampleDay } from '../sample/bootstrap';
-import type { FetchRunReport } from '../fetchState';
+import type { FetchMessage } from '../fetchState';
 import { withoutServerPaths } from '../redaction';
 import { alertAfterImport } from '../alerts/afterImport';
 
@@ -32,9 +32,6 @@ function endWithParent() {
   );
   watcher.unref();
 }
-
-/** What the fetch process tells the service when it was started by it. */
-export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
 
 async function main(): Promise<FetchResult | string> {
   let config;

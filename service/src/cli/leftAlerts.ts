@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Db } from '../db';
 import { AlertStore } from '../alerts/store';
-import { commandExecArgv, commandFile } from './entry';
+import { commandExecArgv, commandFile } from '../commands';
 
 export interface LeftAlerts {
   stop(): void;
