@@ -14,7 +14,7 @@
 import { setPriority } from 'node:os';
 import type { Db } from '../db';
 import { alive } from '../processes';
-import { readAlertSettings, type AlertSettings } from './settings';
+import { heldSubscriptions, readAlertSettings, type AlertSettings } from './settings';
 import { MESSAGE_TTL_S, sendAlerts, type SendOptions } from './sender';
 import { AlertStore, type ChosenAlert, type Outcome } from './store';
 
@@ -61,7 +61,8 @@ export async function alertAfterImport(db: Db, options: AfterImportOptions): Pro
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => new Date());
   try {
-    const settings = options.settings ?? readAlertSettings(options.dataDir);
+    const settings =
+      options.settings ?? readAlertSettings(options.dataDir, process.env, () => heldSubscriptions(db));
     const store = new AlertStore(db);
     const started = performance.now();
     const chosen = options.chooseNothing ? 0 : store.choose(now());
