@@ -164,7 +164,9 @@ test('month and district changes query again; the same choice does not', async (
   expect(earlier).not.toBe(current);
   await expect(page.locator('.evolution-month')).toHaveText(earlier);
 
-  // By keyboard: the district list opens on the current key, and typing moves through it.
+  // By keyboard: the district list opens on the current key, and typing moves through it. The pointer
+  // leaves the menus' place first: an option that opens under it would take the mark.
+  await page.mouse.move(0, 0);
   const districtBox = page.getByRole('combobox', { name: 'Distrito' });
   await districtBox.focus();
   await page.keyboard.press('ArrowDown');
@@ -291,7 +293,7 @@ test('leaving and coming back starts a fresh tab on the home district of that mo
   await listShown(page);
   await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  await dialog.getByRole('textbox', { name: 'Distrito' }).fill(' miraflores');
+  await dialog.getByRole('combobox', { name: 'Distrito' }).fill(' miraflores');
   await dialog.getByRole('button', { name: 'Buscar' }).click();
   await expect(page.getByRole('button', { name: 'Buscar manualmente: MIRAFLORES' })).toBeVisible();
   const again = analyticsAnswer(page);

@@ -48,7 +48,7 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await loaded(page);
   await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  const field = dialog.getByRole('textbox', { name: 'Distrito' });
+  const field = dialog.getByRole('combobox', { name: 'Distrito' });
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('ATE');
   await expect(field).toHaveAttribute('autocapitalize', 'characters');
@@ -69,8 +69,6 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await field.fill('');
   await expect(field).toHaveAttribute('placeholder', 'Ejemplo: MIRAFLORES');
   await field.fill('  miraflores ');
-  await field.press('Enter');
-  await expect(dialog).toBeVisible();
   const request = stationsRequest(page, (url) => url.searchParams.get('district') === 'MIRAFLORES');
   await dialog.getByRole('button', { name: 'Buscar' }).click();
   await request;
@@ -103,7 +101,7 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
   for (const [way, cancel] of ways) {
     await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-    await dialog.getByRole('textbox', { name: 'Distrito' }).fill('LINCE');
+    await dialog.getByRole('combobox', { name: 'Distrito' }).fill('LINCE');
     await cancel();
     await expect(page.getByRole('dialog'), way).toHaveCount(0);
     await expect(opener, `${way}: focus back on the button`).toBeFocused();

@@ -217,22 +217,6 @@ for (const { width, height, wholeCards } of SIZES) {
   });
 }
 
-test('the district dialog’s keyboard key ends the typing: the dialog stays, "Buscar" takes the focus', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await loaded(page);
-  await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  const field = dialog.getByRole('textbox', { name: 'Distrito' });
-  await expect(field).toHaveAttribute('enterkeyhint', 'done');
-  await field.fill('LINCE');
-  await field.press('Enter');
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByRole('button', { name: 'Buscar' })).toBeFocused();
-  await expect(field).toHaveValue('LINCE');
-});
-
 test.describe('when the analytics query fails on the way', () => {
   test.use({ allowConsole: [/ERR_INTERNET_DISCONNECTED/] });
 

@@ -1,3 +1,5 @@
+import { LIMA } from '../model/district';
+import { DISTRICTS, knownDistrict } from '../model/districtTable';
 import type { Fuel } from '../model/fuel';
 import { expectObject } from '../model/json';
 import { PRICES_PATH } from '../model/priceService';
@@ -12,50 +14,8 @@ export const ANALYTICS_TIMEOUT_MS = 25_000;
 export const WHOLE_LIMA = 'TODOS';
 export const FALLBACK_DISTRICT = 'ATE';
 
-/** The districts the tab offers, in the order of its drop-down. */
-export const limaDistricts: readonly string[] = [
-  WHOLE_LIMA,
-  'ATE',
-  'BARRANCO',
-  'BREÑA',
-  'CARABAYLLO',
-  'CHORRILLOS',
-  'COMAS',
-  'EL AGUSTINO',
-  'INDEPENDENCIA',
-  'JESUS MARIA',
-  'LA MOLINA',
-  'LA VICTORIA',
-  'LIMA',
-  'LINCE',
-  'LOS OLIVOS',
-  'LURIGANCHO',
-  'LURIN',
-  'MAGDALENA DEL MAR',
-  'MIRAFLORES',
-  'PACHACAMAC',
-  'PUCUSANA',
-  'PUEBLO LIBRE',
-  'PUENTE PIEDRA',
-  'PUNTA HERMOSA',
-  'PUNTA NEGRA',
-  'RIMAC',
-  'SAN BARTOLO',
-  'SAN BORJA',
-  'SAN ISIDRO',
-  'SAN JUAN DE LURIGANCHO',
-  'SAN JUAN DE MIRAFLORES',
-  'SAN LUIS',
-  'SAN MARTIN DE PORRES',
-  'SAN MIGUEL',
-  'SANTA ANITA',
-  'SANTA MARIA DEL MAR',
-  'SANTA ROSA',
-  'SANTIAGO DE SURCO',
-  'SURQUILLO',
-  'VILLA EL SALVADOR',
-  'VILLA MARIA DEL TRIUNFO',
-];
+/** The districts the tab offers, in the order of its drop-down: the whole of Lima, then every district. */
+export const limaDistricts: readonly string[] = [WHOLE_LIMA, ...DISTRICTS.map((district) => district.name)];
 
 /** A fuel as the analytics answer and the tab's pills name it: its query name. */
 export type FuelKey = Fuel['name'];
@@ -81,12 +41,14 @@ export function monthOf(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
+/** The query of a month and one of the tab's districts, asked in the district's department and province. */
 export function analyticsQuery(month: string, district: string): QueryParams {
+  const known = district === WHOLE_LIMA ? undefined : knownDistrict(district);
   const params: [string, string][] = [
     ['view', 'analytics'],
     ['month', month],
-    ['department', 'LIMA'],
-    ['province', 'LIMA'],
+    ['department', known?.department ?? LIMA],
+    ['province', known?.province ?? LIMA],
   ];
   if (district !== WHOLE_LIMA) params.push(['district', district]);
   return params;

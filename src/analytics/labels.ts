@@ -2,6 +2,8 @@
 import type { PaletteRole } from '../app/theme';
 import { oneDecimal, twoDecimals } from '../model/format';
 import { Fuel } from '../model/fuel';
+import { CALLAO } from '../model/district';
+import { knownDistrict } from '../model/districtTable';
 import { FALLBACK_DISTRICT, type FuelKey, limaDistricts, WHOLE_LIMA } from './analyticsState';
 import type { AnalyticsData, AnalyticsDay, AnalyticsSummary } from './records';
 
@@ -190,9 +192,15 @@ export function monthChoices(
   return { choices: months.map((value) => ({ value, label: _formatMonthLabel(value) })), current };
 }
 
+/** Each district by its key; Callao's name their province, but for Callao itself. */
 export const districtChoices: readonly Choice[] = limaDistricts.map((key) => ({
   value: key,
-  label: key === WHOLE_LIMA ? 'Lima Completa' : key,
+  label:
+    key === WHOLE_LIMA
+      ? 'Lima Completa'
+      : key !== CALLAO && knownDistrict(key)?.province === CALLAO
+        ? `${key} (Callao)`
+        : key,
 }));
 
 export function currentDistrict(district: string): string {

@@ -1,3 +1,4 @@
+import { districtNamed, readStoredDistrict, type District } from '../model/district';
 import { shortestDouble } from '../model/format';
 import { Fuel } from '../model/fuel';
 import { PRICES_PATH } from '../model/priceService';
@@ -19,15 +20,15 @@ export const START_RADIUS_KM = 10;
  * the stations without their histories, which the details sheet fetches when it opens.
  */
 export function stationQuery(
-  district: string,
+  district: District,
   fuel: Fuel,
   position: DevicePosition | null,
   radiusKm: number,
 ): QueryParams {
   const params: [string, string][] = [
-    ['department', 'LIMA'],
-    ['province', 'LIMA'],
-    ['district', district],
+    ['department', district.department],
+    ['province', district.province],
+    ['district', district.name],
     ['fuel', fuel.name],
     ['limit', '150'],
   ];
@@ -47,9 +48,7 @@ export function stationQuery(
  * the start fuel and no position.
  */
 export function firstQueryUrl(serviceUrl: string, storedDistrict: string | null): string {
-  return requestUrl(
-    serviceUrl,
-    PRICES_PATH,
-    stationQuery(storedDistrict ?? START_DISTRICT, START_FUEL, null, START_RADIUS_KM),
-  );
+  const district =
+    (storedDistrict === null ? null : readStoredDistrict(storedDistrict)) ?? districtNamed(START_DISTRICT);
+  return requestUrl(serviceUrl, PRICES_PATH, stationQuery(district, START_FUEL, null, START_RADIUS_KM));
 }
