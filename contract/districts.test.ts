@@ -6,15 +6,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { analyticsQuery } from '../src/analytics/analyticsState';
 import { AnalyticsData } from '../src/analytics/records';
 import { findDistricts } from '../src/home/districtFinder';
-import { stationQuery } from '../src/home/stationQuery';
-import { DISTRICTS } from '../src/model/districtTable';
+import { DISTRICTS, knownDistrict } from '../src/model/districtTable';
 import { Fuel } from '../src/model/fuel';
 import { expectObject } from '../src/model/json';
 import { Station } from '../src/model/station';
 import { buildQuery } from '../src/platform/queryString';
+import { analyticsQuery, stationQuery } from '../src/prices/queries';
 import { openDatabase, type Db } from '../service/src/db';
 import { buildService } from '../service/src/http/app';
 import { importFiles } from '../service/src/import/importer';
@@ -93,7 +92,7 @@ describe("the sample's districts", () => {
 
   it('of Callao have their month in the analytics the tab asks for', async () => {
     const month = NOW.toISOString().slice(0, 7);
-    const data = AnalyticsData.fromJson(await get(analyticsQuery(month, 'BELLAVISTA')));
+    const data = AnalyticsData.fromJson(await get(analyticsQuery(month, knownDistrict('BELLAVISTA')!)));
     expect(data.days.filter((day) => day.regAvg !== undefined).length).toBeGreaterThan(0);
     expect(data.bestStations.every((station) => station.district === 'BELLAVISTA')).toBe(true);
   });

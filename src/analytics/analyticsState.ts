@@ -1,17 +1,14 @@
-import { LIMA } from '../model/district';
+import { limaFields } from '../model/dateTime';
+import { districtNamed, type District } from '../model/district';
 import { DISTRICTS, knownDistrict } from '../model/districtTable';
 import type { Fuel } from '../model/fuel';
-import { expectObject } from '../model/json';
-import { PRICES_PATH } from '../model/priceService';
-import { utf8Text, withTimeout, type HttpClient, type HttpResponse } from '../platform/http';
-import type { QueryParams } from '../platform/queryString';
+import type { HttpClient } from '../platform/http';
+import { PriceService } from '../prices/priceService';
+import { WHOLE_LIMA } from '../prices/queries';
 import { ScreenState } from '../ui/screenState';
-import { ANALYTICS_ERROR_PREFIX, FAILURE_TEXTS, requestFailure } from './failures';
+import { ANALYTICS_ERROR_PREFIX, requestFailure } from './failures';
 import { AnalyticsData, type AnalyticsDay } from './records';
 
-export const ANALYTICS_TIMEOUT_MS = 25_000;
-/** The district that stands for the whole of Lima: the query then names no district. */
-export const WHOLE_LIMA = 'TODOS';
 export const FALLBACK_DISTRICT = 'ATE';
 
 /** The districts the tab offers, in the order of its drop-down: the whole of Lima, then every district. */
@@ -36,22 +33,15 @@ export function tabDistrict(homeDistrict: string): string {
   return limaDistricts.includes(key) ? key : FALLBACK_DISTRICT;
 }
 
-/** "2025-03" for any local date in March 2025. */
+/** "2025-03" for any instant of March 2025 in Lima, whatever the phone's zone: the registry's months are Lima's. */
 export function monthOf(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+  const { year, month } = limaFields(date.getTime());
+  return `${year}-${String(month).padStart(2, '0')}`;
 }
 
-/** The query of a month and one of the tab's districts, asked in the district's department and province. */
-export function analyticsQuery(month: string, district: string): QueryParams {
-  const known = district === WHOLE_LIMA ? undefined : knownDistrict(district);
-  const params: [string, string][] = [
-    ['view', 'analytics'],
-    ['month', month],
-    ['department', known?.department ?? LIMA],
-    ['province', known?.province ?? LIMA],
-  ];
-  if (district !== WHOLE_LIMA) params.push(['district', district]);
-  return params;
+/** The district a key of the tab asks for, with its department and province; none for the whole of Lima. */
+export function analyticsDistrict(key: string): District | null {
+  return key === WHOLE_LIMA ? null : (knownDistrict(key) ?? districtNamed(key));
 }
 
 /** The last day so far with a Regular or Premium average; else the first day; none for no days. */
@@ -61,11 +51,6 @@ export function defaultDay(days: readonly AnalyticsDay[]): AnalyticsDay | null {
     if (!day.isFuture && (day.regAvg !== undefined || day.premAvg !== undefined)) chosen = day;
   }
   return chosen ?? days[0] ?? null;
-}
-
-/** The one failure whose description is fixed: the service answered with another status than 200. */
-function statusFailure(status: number): string {
-  return `Exception: Error del servidor (${status})`;
 }
 
 export class _AnalyticsTabState extends ScreenState {
@@ -80,8 +65,11 @@ export class _AnalyticsTabState extends ScreenState {
   // Newest wins: an earlier query that answers late never overwrites a later one.
   private fetchSeq = 0;
 
+  private readonly prices: PriceService;
+
   constructor(private readonly deps: AnalyticsDependencies) {
     super();
+    this.prices = new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
   }
 
   protected override start(): void {
@@ -101,23 +89,13 @@ export class _AnalyticsTabState extends ScreenState {
       this._loading = false;
       this.requestRedraw();
     };
-    let response: HttpResponse;
+    let data: AnalyticsData;
     try {
-      response = await withTimeout(
-        this.deps.http.get(this.deps.serviceUrl, PRICES_PATH, analyticsQuery(this._month, this._district)),
-        ANALYTICS_TIMEOUT_MS,
+      data = await this.prices.analytics(this._month, analyticsDistrict(this._district), (answer) =>
+        AnalyticsData.fromJson(answer),
       );
     } catch (error) {
       return failed(requestFailure(error));
-    }
-    if (response.status !== 200) return failed(statusFailure(response.status));
-    let data: AnalyticsData;
-    try {
-      // The service speaks UTF-8 whatever its header says.
-      const parsed: unknown = JSON.parse(utf8Text(response.body));
-      data = AnalyticsData.fromJson(expectObject(parsed, 'the analytics answer'));
-    } catch {
-      return failed(FAILURE_TEXTS.invalidAnswer);
     }
     if (!this.mounted || seq !== this.fetchSeq) return;
     this._data = data;

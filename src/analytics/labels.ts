@@ -4,7 +4,8 @@ import { oneDecimal, twoDecimals } from '../model/format';
 import { Fuel } from '../model/fuel';
 import { CALLAO } from '../model/district';
 import { knownDistrict } from '../model/districtTable';
-import { FALLBACK_DISTRICT, type FuelKey, limaDistricts, WHOLE_LIMA } from './analyticsState';
+import { WHOLE_LIMA } from '../prices/queries';
+import { FALLBACK_DISTRICT, type FuelKey, limaDistricts } from './analyticsState';
 import type { AnalyticsData, AnalyticsDay, AnalyticsSummary } from './records';
 
 const MONTH_NAMES = [

@@ -4,13 +4,13 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
 import { Archive, ARCHIVE_FOLDER } from '../import/archive';
-import { removeFetchLeftovers } from '../import/downloads';
+import { removeFetchLeftovers } from '../fetch/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
-import { openDatabase, watchDatabaseFile, type Db } from '../db';
-import { fetchAddresses } from '../status';
-import { commandExecArgv, commandFile, runsBuilt } from './entry';
-import { startPrimaryJobs } from './fetcher';
+import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
+import { fetchAddresses } from '../fetchState';
+import { commandExecArgv, commandFile, runsBuilt } from '../commands';
+import { startPrimaryJobs } from './primaryJobs';
 import { readAlertSettings, type AlertSettings } from '../alerts/settings';
 
 /**
@@ -42,6 +42,7 @@ const LISTEN_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
 /** The known causes of a failed start as one line each; anything else is a fault of this program. */
 export function startupError(error: unknown, config: ServiceConfig): StartupError | null {
   if (error instanceof StartupError) return error;
+  if (error instanceof SchemaError) return new StartupError(error.message);
   if (error instanceof Database.SqliteError)
     return new StartupError(`cannot use the database ${config.databaseFile}: ${error.message}`);
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,7 +1,8 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
-import { serviceStatus, withoutServerPaths, type StatusOptions } from '../status';
+import { serviceStatus, type StatusOptions } from '../freshness';
+import { withoutServerPaths } from '../redaction';
 import { alertsHealth } from '../alerts/report';
 
 export function healthAnswer(db: Db, options: StatusOptions) {

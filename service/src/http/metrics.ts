@@ -23,7 +23,8 @@ import {
 import { DEFAULT_METRICS_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts } from '../config';
 import type { Db } from '../db';
 import { refusalLog, timeoutOptions } from './connections';
-import { serviceStatus, type FetchRunReport, type ServiceStatus, type StatusOptions } from '../status';
+import type { FetchRunReport } from '../fetchState';
+import { serviceStatus, type ServiceStatus, type StatusOptions } from '../freshness';
 
 export interface CacheStats {
   hits: number;
