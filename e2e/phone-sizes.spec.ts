@@ -191,7 +191,7 @@ for (const { width, height, wholeCards } of SIZES) {
       }
     });
 
-    test('the four fuel pills of the analytics tab fit one row, each 48 px tall', async ({ page }) => {
+    test('the five fuel pills of the analytics tab fit one row, each 48 px tall', async ({ page }) => {
       await page.goto('/');
       await loaded(page);
       await page
@@ -199,7 +199,7 @@ for (const { width, height, wholeCards } of SIZES) {
         .getByRole('button', { name: 'Comparativa (1-31)' })
         .click();
       const row = page.getByRole('group', { name: 'Combustibles del gráfico' });
-      await expect(row.getByRole('button')).toHaveText(['Regular', 'Premium', 'Diésel', 'GLP']);
+      await expect(row.getByRole('button')).toHaveText(['Regular', 'Premium', 'Diésel', 'GLP', 'GNV']);
       expect(await row.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       const boxes = await row.getByRole('button').evaluateAll((pills) =>
         pills.map((pill) => {

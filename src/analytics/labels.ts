@@ -47,17 +47,9 @@ export function twoDigitDay(day: number): string {
   return String(day).padStart(2, '0');
 }
 
-/** Each fuel's colour, in the pills and in the chart alike. */
-export const FUEL_COLORS: Record<FuelKey, PaletteRole> = {
-  regular: 'accentLime',
-  premium: 'accentViolet',
-  diesel: 'dieselAmber',
-  glp: 'glpCyan',
-};
-
-/** A pill per fuel, in the fuel selector's order and with its labels. */
+/** A pill per fuel, in the fuel selector's order, with its label and its colour (the chart's line's too). */
 export const FUEL_PILLS: readonly { key: FuelKey; label: string; color: PaletteRole }[] = Fuel.values.map(
-  (fuel) => ({ key: fuel.name, label: fuel.label, color: FUEL_COLORS[fuel.name] }),
+  (fuel) => ({ key: fuel.name, label: fuel.label, color: fuel.color }),
 );
 
 export type KpiIcon = 'savings' | 'compare' | 'trendUp' | 'trendDown' | 'calendar' | 'seal';

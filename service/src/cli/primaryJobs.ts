@@ -1,10 +1,9 @@
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
-import { gatherer, PrimaryMetrics, serveMetrics } from '../http/metrics';
+import { gatherer, PrimaryMetrics, registerAlertMetrics, serveMetrics } from '../http/metrics';
 import { fetchAddresses } from '../fetchState';
 import { FetchSchedule } from '../fetch/schedule';
 import { watchFreshness } from '../freshness';
-import { registerAlertMetrics } from '../alerts/report';
 
 /**
  * What the primary process runs beside serving: the fetch schedule (when an address is set), the log

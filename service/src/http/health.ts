@@ -3,7 +3,7 @@ import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
 import { serviceStatus, type StatusOptions } from '../freshness';
 import { withoutServerPaths } from '../redaction';
-import { alertsHealth } from '../alerts/report';
+import { AlertStore } from '../alerts/store';
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -56,3 +56,22 @@ export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => 
   const alerts = alertsHealth(db);
   return async () => ({ ...healthAnswer(db, status), alerts: alerts(options.alertsOn ?? false) });
 };
+
+/** What health tells about price alerts: their counts, read from the database. */
+export function alertsHealth(db: Db) {
+  let store: AlertStore | null = null;
+  return (on: boolean) => {
+    store ??= new AlertStore(db);
+    const counts = store.counts();
+    return {
+      on,
+      ...(on ? {} : { reason: 'NAFTEO_VAPID_SUBJECT is not set' }),
+      alerts: counts.alerts,
+      subscriptions: counts.subscriptions,
+      messages_sent: counts.sent,
+      messages_failed: counts.failed,
+      subscriptions_removed: counts.removed,
+      last_run: counts.lastRunAt,
+    };
+  };
+}
