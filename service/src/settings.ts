@@ -462,6 +462,18 @@ export const SETTINGS = {
     '`1`: endpoints at `http://` and `https://` on loopback addresses are taken: for tests and benchmarks only',
     { table: 'alerts' },
   ),
+  alertsMaxSubscriptions: setting(
+    'NAFTEO_ALERTS_MAX_SUBSCRIPTIONS',
+    whole(200_000, 1, 100_000_000),
+    'push subscriptions held at most; past it a new one is refused with 503 and `Retry-After`',
+    { table: 'alerts' },
+  ),
+  alertsNewPerAddress: setting(
+    'NAFTEO_ALERTS_NEW_PER_ADDRESS',
+    whole(30, 1, 1_000_000),
+    'new subscriptions one client address may make in an hour (an IPv6 client counts by its /64); past it 429 with `Retry-After`',
+    { table: 'alerts' },
+  ),
 };
 
 export type SettingKey = keyof typeof SETTINGS;

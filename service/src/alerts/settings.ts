@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { readSetting, SETTINGS } from '../settings';
 import type { Db } from '../db';
+import { DEFAULT_LIMITS, type AlertLimits } from './store';
 
 export const KEY_FILE = 'vapid.json';
 
@@ -35,6 +36,8 @@ export interface AlertSettings {
   timeoutMs: number;
   /** A run of sending ends after this, requests on their way included; what is left waits for the next. */
   deadlineMs: number;
+  /** Caps on new subscriptions. */
+  limits: AlertLimits;
 }
 
 /** The sending's bounds when no setting says otherwise. */
@@ -43,6 +46,7 @@ export const SENDING_DEFAULTS = {
   perHost: SETTINGS.pushPerHost.default,
   timeoutMs: SETTINGS.pushTimeoutSeconds.default * 1000,
   deadlineMs: SETTINGS.pushDeadlineMinutes.default * 60_000,
+  limits: DEFAULT_LIMITS,
 };
 
 /** Alerts switched off, without keys: what a service built without settings serves. */
@@ -52,6 +56,7 @@ export const ALERTS_OFF: AlertSettings = {
   allowHttp: false,
   ...SENDING_DEFAULTS,
   threads: 1,
+  limits: DEFAULT_LIMITS,
 };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -139,8 +144,9 @@ export const NEW_KEYS_SETTING = SETTINGS.vapidNewKeys.name;
 /**
  * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_VAPID_NEW_KEYS,
  * NAFTEO_PUSH_ALLOW_HTTP, NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_PER_HOST, NAFTEO_PUSH_THREADS,
- * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes); without keys in the environment, those of
- * the data folder. `subscriptions` counts the subscriptions of the database the keys are for.
+ * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes), NAFTEO_ALERTS_MAX_SUBSCRIPTIONS,
+ * NAFTEO_ALERTS_NEW_PER_ADDRESS (an hour); without keys in the environment, those of the data folder.
+ * `subscriptions` counts the subscriptions of the database the keys are for.
  */
 export function readAlertSettings(
   dataDir: string,
@@ -175,5 +181,9 @@ export function readAlertSettings(
     threads: readSetting('pushThreads', env),
     timeoutMs: readSetting('pushTimeoutSeconds', env) * 1000,
     deadlineMs: readSetting('pushDeadlineMinutes', env) * 60_000,
+    limits: {
+      maxSubscriptions: readSetting('alertsMaxSubscriptions', env),
+      newPerAddressPerHour: readSetting('alertsNewPerAddress', env),
+    },
   };
 }
