@@ -34,3 +34,17 @@ export function reportedOnLine(reportedAt: DateTime): string {
 export function phoneNow(): number {
   return Date.now();
 }
+
+/** Lima's calendar day (days since the epoch) of an instant. */
+const limaDay = (ms: number) => Math.floor((ms + LIMA_OFFSET_MS) / DAY_MS);
+
+/**
+ * When prices on screen arrived, in Lima's time whatever the phone's zone: "de las HH:MM" the same day as
+ * `nowMs`, "del DD/MM a las HH:MM" another day. It follows "precios".
+ */
+export function pricesTimeText(savedAtMs: number, nowMs: number): string {
+  const d = new Date(savedAtMs + LIMA_OFFSET_MS);
+  const time = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  if (limaDay(savedAtMs) === limaDay(nowMs)) return `de las ${time}`;
+  return `del ${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)} a las ${time}`;
+}
