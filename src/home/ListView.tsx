@@ -175,7 +175,15 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
 
       {located ? (
         <div className="radius">
-          <p className="caption">Radio de búsqueda</p>
+          {/* The way back to a district sits on the caption's line: the best card stays on a small phone's
+              first screen. */}
+          <div className="radius-heading">
+            <p className="caption">Radio de búsqueda</p>
+            <button type="button" className="district-link" onClick={() => void state._searchByDistrict()}>
+              <Icon glyph="map" size={18} />
+              Buscar por distrito
+            </button>
+          </div>
           <div className="chip-wrap" role="radiogroup" aria-label="Radio de búsqueda">
             {RADIUS_CHOICES.map((km) => (
               <button
@@ -190,14 +198,6 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
               </button>
             ))}
           </div>
-          <button
-            type="button"
-            className="outlined-button manual-search"
-            onClick={() => void state._searchByDistrict()}
-          >
-            <Icon glyph="map" />
-            Buscar por distrito
-          </button>
         </div>
       ) : (
         <button

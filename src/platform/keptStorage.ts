@@ -48,12 +48,15 @@ function finished(transaction: IDBTransaction): Promise<void> {
 export class IndexedDbKeptStorage implements KeptStorage {
   private database: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
+  /** `factory` is read when first used: a page that refuses storage throws on reading `indexedDB` itself. */
+  constructor(private readonly factory: () => IDBFactory | undefined = () => globalThis.indexedDB) {}
 
   private open(): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.factory) return reject(new Error('no IndexedDB here'));
-      const request = this.factory.open(DATABASE, 1);
+      // A throw in here rejects: a refused storage is a storage that answers nothing.
+      const factory = this.factory();
+      if (!factory) return reject(new Error('no IndexedDB here'));
+      const request = factory.open(DATABASE, 1);
       request.onupgradeneeded = () => {
         const store = request.result.createObjectStore(STORE, { keyPath: 'key' });
         store.createIndex(BY_USE, ['kind', 'usedAt']);
