@@ -11,9 +11,9 @@ import { snapshot, tempDir } from '../testing/fixtures';
 import { FakePushService, type FakeSubscription } from '../testing/pushService';
 import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport } from './afterImport';
-import { KEY_FILE, readAlertSettings, type AlertSettings } from './settings';
+import { KEY_FILE, readAlertSettings, SENDING_DEFAULTS, type AlertSettings } from './settings';
 import { retryAfterMs, sendAlerts } from './sender';
-import { registerAlertMetrics } from './report';
+import { registerAlertMetrics } from '../http/metrics';
 import { backupDatabase } from '../backup';
 import { Registry } from 'prom-client';
 import { topicOf } from './store';
@@ -76,7 +76,7 @@ beforeEach(async () => {
   db = openDatabase(':memory:');
   await importFiles(db, [snapshot(day(1, '15.49'))], { now });
   const keys = generateVAPIDKeys();
-  settings = { keys, subject: SUBJECT, allowHttp: true, concurrency: 4, threads: 2 };
+  settings = { ...SENDING_DEFAULTS, keys, subject: SUBJECT, allowHttp: true, concurrency: 4, threads: 2 };
   push = await new FakePushService(keys.publicKey).start();
   app = await buildService({ db, alerts: settings, now });
   sleeps.length = 0;
@@ -199,6 +199,7 @@ describe('price alerts', () => {
           fuel: 'regular',
           price: 15.29,
           previous: 15.49,
+          tries: 0,
         },
       ],
       { settings: { ...settings, subject: SUBJECT, allowHttp: false }, log: (line) => lines.push(line) },
