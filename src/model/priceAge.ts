@@ -33,16 +33,14 @@ export function phoneNow(): number {
   return Date.now();
 }
 
-/** Lima's calendar day (days since the epoch) of an instant. */
-const limaDay = (ms: number) => Math.floor((ms + LIMA_OFFSET_MS) / DAY_MS);
-
 /**
- * When prices on screen arrived, in Lima's time whatever the phone's zone: "de las HH:MM" the same day as
- * `nowMs`, "del DD/MM a las HH:MM" another day. It follows "precios".
+ * When prices on screen arrived, in Lima's time whatever the phone's zone: "de las HH:MM" the same Lima day
+ * as `nowMs`, "del DD/MM a las HH:MM" another day. It follows "precios".
  */
 export function pricesTimeText(savedAtMs: number, nowMs: number): string {
-  const d = new Date(savedAtMs + LIMA_OFFSET_MS);
-  const time = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-  if (limaDay(savedAtMs) === limaDay(nowMs)) return `de las ${time}`;
-  return `del ${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)} a las ${time}`;
+  const saved = limaFields(savedAtMs);
+  const now = limaFields(nowMs);
+  const time = `${two(saved.hour)}:${two(saved.minute)}`;
+  const sameDay = saved.year === now.year && saved.month === now.month && saved.day === now.day;
+  return sameDay ? `de las ${time}` : `del ${two(saved.day)}/${two(saved.month)} a las ${time}`;
 }
