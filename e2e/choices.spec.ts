@@ -60,7 +60,10 @@ test.describe('with the position granted', () => {
     await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
 
     await page.evaluate(() => Object.assign(window, { sameDocument: true }));
-    const district = stationsRequest(page, (url) => !url.searchParams.has('lat'));
+    const district = stationsRequest(
+      page,
+      (url) => url.searchParams.has('district') && !url.searchParams.has('lat'),
+    );
     await page.getByRole('button', { name: 'Buscar por distrito' }).click();
     expect(new URL((await district).url()).searchParams.get('district')).toBe('ATE');
     await expect(page.getByRole('button', { name: 'Buscar manualmente: ATE' })).toBeVisible();
