@@ -1,3 +1,4 @@
+import { districtNamed, readStoredDistrict, type District } from '../model/district';
 import { Fuel } from '../model/fuel';
 import { requestUrl } from '../platform/http';
 import type { DevicePosition } from '../platform/location';
@@ -30,7 +31,7 @@ export interface StoredPosition {
 
 /** The home screen's first query, from what is stored: the state and the page's early script both read it so. */
 export interface FirstChoices {
-  district: string;
+  district: District;
   fuel: Fuel;
   located: StoredPosition | null;
 }
@@ -62,7 +63,9 @@ export function positionOf(text: string | null): StoredPosition | null {
 
 export function firstChoices(stored: StoredTexts): FirstChoices {
   return {
-    district: stored.district ?? START_DISTRICT,
+    district:
+      (stored.district === null ? null : readStoredDistrict(stored.district)) ??
+      districtNamed(START_DISTRICT),
     fuel: fuelOf(stored.fuel) ?? START_FUEL,
     located: positionOf(stored.position),
   };
