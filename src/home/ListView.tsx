@@ -180,7 +180,7 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
           <div className="radius-heading">
             <p className="caption">Radio de búsqueda</p>
             <button type="button" className="district-link" onClick={() => void state._searchByDistrict()}>
-              <Icon glyph="map" size={18} />
+              <Icon glyph="map" size={14} />
               Buscar por distrito
             </button>
           </div>
