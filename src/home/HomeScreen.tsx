@@ -1,4 +1,5 @@
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
+import type { District } from '../model/district';
 import type { Fuel } from '../model/fuel';
 import type { Station } from '../model/station';
 import type { StationHistory } from '../details/detailsState';
@@ -55,7 +56,7 @@ export function partFailureText(what: string, error: unknown): string {
 }
 
 type Overlay =
-  | { kind: 'district'; current: string; close: (text: string | null) => void }
+  | { kind: 'district'; current: string; close: (district: District | null) => void }
   | { kind: 'station'; station: Station; fuel: Fuel; history: StationHistory; close: () => void }
   | { kind: 'support'; close: () => void };
 
@@ -171,7 +172,7 @@ export function HomeScreen({
         {overlay?.kind === 'district' && (
           <DistrictDialog
             initial={overlay.current}
-            onClose={(text) => closeOverlay(() => overlay.close(text))}
+            onClose={(district) => closeOverlay(() => overlay.close(district))}
           />
         )}
         {lastStation && (

@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import type { Db } from '../db';
+import { DEFAULT_LIMITS, type AlertLimits } from './store';
 
 export const KEY_FILE = 'vapid.json';
 
@@ -35,10 +36,18 @@ export interface AlertSettings {
   timeoutMs: number;
   /** A run of sending ends after this, requests on their way included; what is left waits for the next. */
   deadlineMs: number;
+  /** Caps on new subscriptions. */
+  limits: AlertLimits;
 }
 
 /** The sending's bounds when no setting says otherwise. */
-export const SENDING_DEFAULTS = { concurrency: 64, perHost: 16, timeoutMs: 10_000, deadlineMs: 15 * 60_000 };
+export const SENDING_DEFAULTS = {
+  concurrency: 64,
+  perHost: 16,
+  timeoutMs: 10_000,
+  deadlineMs: 15 * 60_000,
+  limits: DEFAULT_LIMITS,
+};
 
 /** Alerts switched off, without keys: what a service built without settings serves. */
 export const ALERTS_OFF: AlertSettings = {
@@ -47,6 +56,7 @@ export const ALERTS_OFF: AlertSettings = {
   allowHttp: false,
   ...SENDING_DEFAULTS,
   threads: 1,
+  limits: DEFAULT_LIMITS,
 };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -157,8 +167,9 @@ export const NEW_KEYS_SETTING = 'NAFTEO_VAPID_NEW_KEYS';
 /**
  * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_VAPID_NEW_KEYS,
  * NAFTEO_PUSH_ALLOW_HTTP, NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_PER_HOST, NAFTEO_PUSH_THREADS,
- * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes); without keys in the environment, those of
- * the data folder. `subscriptions` counts the subscriptions of the database the keys are for.
+ * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes), NAFTEO_ALERTS_MAX_SUBSCRIPTIONS,
+ * NAFTEO_ALERTS_NEW_PER_ADDRESS (an hour); without keys in the environment, those of the data folder.
+ * `subscriptions` counts the subscriptions of the database the keys are for.
  */
 export function readAlertSettings(
   dataDir: string,
@@ -193,5 +204,21 @@ export function readAlertSettings(
     threads: whole(env, 'NAFTEO_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1, 64),
     timeoutMs: whole(env, 'NAFTEO_PUSH_TIMEOUT', SENDING_DEFAULTS.timeoutMs / 1000, 1, 600) * 1000,
     deadlineMs: whole(env, 'NAFTEO_PUSH_DEADLINE', SENDING_DEFAULTS.deadlineMs / 60_000, 1, 24 * 60) * 60_000,
+    limits: {
+      maxSubscriptions: whole(
+        env,
+        'NAFTEO_ALERTS_MAX_SUBSCRIPTIONS',
+        DEFAULT_LIMITS.maxSubscriptions,
+        1,
+        100_000_000,
+      ),
+      newPerAddressPerHour: whole(
+        env,
+        'NAFTEO_ALERTS_NEW_PER_ADDRESS',
+        DEFAULT_LIMITS.newPerAddressPerHour,
+        1,
+        1_000_000,
+      ),
+    },
   };
 }
