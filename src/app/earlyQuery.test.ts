@@ -5,7 +5,12 @@ import { settings } from './settings';
 import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
 import { insideNativeApp, startFirstQuery } from './earlyQuery';
 
-const overlays = { askDistrict: async () => null, showStation: async () => {}, showSupport: async () => {} };
+const overlays = {
+  askDistrict: async () => null,
+  showStation: async () => {},
+  showSupport: async () => {},
+  editCar: async () => null,
+};
 
 /** The page as the early script sees it: its storage (where Capacitor Preferences keeps values on the web). */
 function page(stored: string | null, globals: Record<string, unknown> = {}) {

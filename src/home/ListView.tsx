@@ -1,15 +1,18 @@
 import { memo, useEffect, useState } from 'react';
 import { Fuel } from '../model/fuel';
+import type { Station } from '../model/station';
 import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
 import { keepTogether } from '../ui/keepTogether';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { whenIdle } from '../ui/whenIdle';
 import { ConsumerAlert } from './ConsumerAlert';
+import type { DetourRow } from './detour';
 import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
 import { _MessageCard } from './MessageCard';
 import { MisGrifos } from './MisGrifos';
+import { OrderChoice } from './OrderChoice';
 import { StationCard } from './StationCard';
 import { ViewSwitch } from './ViewSwitch';
 
@@ -40,6 +43,11 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
   const sorted = state._sorted;
   const { average, saving } = listFigures(sorted, fuel);
   const located = state._position !== null;
+  // The cards' order: by price, or by what the fill costs with the trip, each card with its figures.
+  const rows = state._convenientOrder(sorted);
+  const listed: readonly { station: Station; detour?: DetourRow }[] = rows
+    ? rows.map((detour) => ({ station: detour.station, detour }))
+    : sorted.map((station) => ({ station }));
   // The list view is drawn anew by every load, so this starts again with every new list.
   const [complete, setComplete] = useState(false);
   const deferred = !complete && sorted.length > FIRST_FRAME_CARDS;
@@ -48,12 +56,13 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
     const timer = setTimeout(() => setComplete(true));
     return () => clearTimeout(timer);
   }, [deferred]);
-  const cards = deferred ? sorted.slice(0, FIRST_FRAME_CARDS) : sorted;
+  const cards = deferred ? listed.slice(0, FIRST_FRAME_CARDS) : listed;
   // The best card is the likeliest tap: its history comes once the new list has been drawn and the page rests.
-  const listed = state._error === null && sorted.length > 0;
+  const shown = state._error === null && sorted.length > 0;
+  const best = listed[0]?.station;
   useEffect(
-    () => (listed ? whenIdle(() => state._prefetchBest()) : undefined),
-    [state, listed, state._stations],
+    () => (shown ? whenIdle(() => state._prefetchBest()) : undefined),
+    [state, shown, state._stations, best],
   );
 
   let results;
@@ -69,15 +78,16 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
   } else if (sorted.length > 0) {
     results = (
       <div className="station-list">
-        {cards.map((station, i) => (
+        {cards.map((row, i) => (
           <StationCard
-            key={`${station.code}-${i}`}
-            station={station}
+            key={`${row.station.code}-${i}`}
+            station={row.station}
             fuel={fuel}
             isBest={i === 0}
             average={average}
-            onTap={() => void state._openStation(station)}
-            onPress={() => state._prefetchHistory(station)}
+            detour={row.detour}
+            onTap={() => void state._openStation(row.station)}
+            onPress={() => state._prefetchHistory(row.station)}
           />
         ))}
       </div>
@@ -190,7 +200,11 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
         <h2 className="section-title">Grifos cercanos</h2>
         <span className="count">{countText(sorted.length)}</span>
       </div>
-      <p className="caption">Ordenados del menor al mayor precio</p>
+      {located ? (
+        <OrderChoice state={state} />
+      ) : (
+        <p className="caption">Ordenados del menor al mayor precio</p>
+      )}
 
       {results}
 

@@ -42,6 +42,9 @@ class FakeOverlays implements HomeOverlays {
   async showSupport() {
     this.support += 1;
   }
+  async editCar() {
+    return null;
+  }
 }
 
 function setup() {

@@ -15,6 +15,8 @@ import { LocationFailure, type DevicePosition, type LocationService } from '../p
 import type { PreferenceStore } from '../platform/preferences';
 import type { StationHistory } from '../details/detailsState';
 import { ScreenState } from '../ui/screenState';
+import { carFor, DetourChoices } from './carSettings';
+import { convenientOrder, type CarSetting, type DetourRow, type ListOrder } from './detour';
 import { decodeHistoryAnswer, historyQuery } from './stationHistory';
 import { DISTRICT_KEY, START_DISTRICT, START_FUEL, START_RADIUS_KM, stationQuery } from './stationQuery';
 
@@ -32,6 +34,8 @@ export interface HomeOverlays {
   askDistrict(current: string): Promise<string | null>;
   showStation(station: Station, fuel: Fuel, history: StationHistory): Promise<void>;
   showSupport(): Promise<void>;
+  /** The car sheet for a fuel: the setting saved, null when it was closed without saving. */
+  editCar(fuel: Fuel, car: CarSetting): Promise<CarSetting | null>;
 }
 
 export interface HomeDependencies {
@@ -79,12 +83,17 @@ export class _HomeScreenState extends ScreenState {
   /** History requests on their way, by cache key: a second ask joins the first. */
   private readonly historyRequests = new Map<string, Promise<readonly PricePoint[]>>();
 
+  /** The located list's order and the car per fuel, kept on the phone. */
+  readonly _detour: DetourChoices;
+
   constructor(private readonly deps: HomeDependencies) {
     super();
+    this._detour = new DetourChoices(deps.preferences, () => this.requestRedraw());
   }
 
   protected override start(): void {
     void this._load();
+    void this._detour.restore();
   }
 
   async _load(): Promise<void> {
@@ -188,7 +197,8 @@ export class _HomeScreenState extends ScreenState {
 
   /** Fetches the best card's history ahead: the station most likely to be opened. */
   _prefetchBest(): void {
-    const best = this._sorted[0];
+    const sorted = this._sorted;
+    const best = this._convenientOrder(sorted)?.[0]?.station ?? sorted[0];
     if (best) this._prefetchHistory(best);
   }
 
@@ -279,6 +289,28 @@ export class _HomeScreenState extends ScreenState {
     return this._stations
       .filter((station) => station.hasPrice(fuel))
       .sort((a, b) => a.price(fuel) - b.price(fuel));
+  }
+
+  /** The order the list is drawn in: the convenient one only around a position (a district list has none). */
+  get _order(): ListOrder {
+    return this._position === null ? 'cheapest' : this._detour.order;
+  }
+
+  /** The sorted list in the convenient order with each station's figures; null when the list is by price. */
+  _convenientOrder(sorted: readonly Station[]): DetourRow[] | null {
+    if (this._order !== 'convenient') return null;
+    return convenientOrder(sorted, this._fuel, carFor(this._detour.cars, this._fuel));
+  }
+
+  async _setOrder(order: ListOrder): Promise<void> {
+    await this._detour.setOrder(order);
+  }
+
+  /** Opens the car sheet for the list's fuel; a saved setting reorders the list. */
+  async _editCar(): Promise<void> {
+    const fuel = this._fuel;
+    const car = await this.deps.overlays.editCar(fuel, carFor(this._detour.cars, fuel));
+    if (car) await this._detour.setCar(fuel, car);
   }
 
   _selectTab(index: number): void {
