@@ -106,9 +106,11 @@ export default tseslint.config(
     sample: ['http', 'query', 'cli'],
   }),
   ...boundaries('src', {
-    model: ['app', 'home', 'details', 'analytics', 'platform', 'ui'],
-    platform: ['app', 'home', 'details', 'analytics', 'ui'],
-    ui: ['app', 'home', 'details', 'analytics'],
+    model: ['app', 'home', 'details', 'analytics', 'platform', 'ui', 'prices'],
+    platform: ['app', 'home', 'details', 'analytics', 'ui', 'prices'],
+    // The price service's client: every screen reaches the service through it, and it knows none of them.
+    prices: ['app', 'home', 'details', 'analytics', 'favourites', 'ui'],
+    ui: ['app', 'home', 'details', 'analytics', 'prices'],
     details: ['app', 'home', 'analytics'],
     analytics: ['app', 'home', 'details', 'favourites'],
     favourites: ['app', 'home', 'details', 'analytics'],

@@ -8,7 +8,8 @@ import { expectObject, isJsonObject, type Json } from '../src/model/json';
 import { DateTime } from '../src/model/dateTime';
 import { PricePoint, Station } from '../src/model/station';
 import { AnalyticsData } from '../src/analytics/records';
-import { decodeStations, favouritesQuery } from '../src/favourites/favourites';
+import { decodeStations } from '../src/prices/answers';
+import { codesQuery } from '../src/prices/queries';
 import { buildQuery } from '../src/platform/queryString';
 import { buildService } from '../service/src/http/app';
 import { NOW, tinyMonth } from '../service/src/testing/fixtures';
@@ -69,9 +70,7 @@ describe("station answers without history, by code, and one station's history", 
 
   it("gives Mis grifos' request its favourites cheapest first, each with the time its price was reported", async () => {
     const text = JSON.stringify(
-      await answer(
-        `/api/fuel-prices?${buildQuery(favouritesQuery(['S5', 'S1', 'S2', 'NADA'], Fuel.regular))}`,
-      ),
+      await answer(`/api/fuel-prices?${buildQuery(codesQuery(['S5', 'S1', 'S2', 'NADA'], Fuel.regular))}`),
     );
     const stations = decodeStations(text, Fuel.regular);
     const prices = stations.map((s) => s.price(Fuel.regular));

@@ -1,106 +1,91 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import {
+  checkNotNewer,
+  holdsTables,
+  migrate,
+  SCHEMA_VERSION,
+  SchemaError,
+  schemaVersion,
+} from './migrations';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS stations (
-  code TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  address TEXT NOT NULL,
-  department TEXT NOT NULL,
-  province TEXT NOT NULL,
-  district TEXT NOT NULL,
-  -- Upper case without accents: the form in which queries name an area.
-  area_key TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS stations_area ON stations (area_key);
-
--- Positions come from a file of their own and may arrive before or after the station's first snapshot.
-CREATE TABLE IF NOT EXISTS positions (
-  code TEXT PRIMARY KEY,
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL
-);
-CREATE INDEX IF NOT EXISTS positions_latitude ON positions (latitude);
-
--- Every observed price: one row per station, fuel, report time and price.
-CREATE TABLE IF NOT EXISTS observations (
-  id INTEGER PRIMARY KEY,
-  station_code TEXT NOT NULL,
-  fuel TEXT NOT NULL,
-  product TEXT NOT NULL,
-  price REAL NOT NULL,
-  reported_at TEXT NOT NULL, -- Lima local time, YYYY-MM-DDTHH:MM:SS
-  import_id INTEGER NOT NULL,
-  UNIQUE (station_code, fuel, reported_at, price)
-);
-CREATE INDEX IF NOT EXISTS observations_time ON observations (reported_at);
--- What each import added, for the processes that bring their data up to date after it.
-CREATE INDEX IF NOT EXISTS observations_import ON observations (import_id);
-
--- The newest observation of each station and fuel.
-CREATE TABLE IF NOT EXISTS latest (
-  station_code TEXT NOT NULL,
-  fuel TEXT NOT NULL,
-  product TEXT NOT NULL,
-  price REAL NOT NULL,
-  reported_at TEXT NOT NULL,
-  PRIMARY KEY (station_code, fuel)
-) WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS imports (
-  id INTEGER PRIMARY KEY,
-  finished_at TEXT NOT NULL, -- UTC, ISO 8601 with Z
-  files TEXT NOT NULL,
-  rows_read INTEGER NOT NULL,
-  observations_added INTEGER NOT NULL,
-  rows_skipped INTEGER NOT NULL,
-  products_skipped INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS months (month TEXT PRIMARY KEY) WITHOUT ROWID;
-
--- Present while the database holds the fictional sample data: the Lima day the sample ends. Written in
--- the sample's own import transaction, removed in that of the first real import.
-CREATE TABLE IF NOT EXISTS sample (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  ends TEXT NOT NULL
-);
-
--- The manifest of the archive folder: every file each import read, in order, kept there compressed and
--- named by its SHA-256. Written in the import's own transaction.
-CREATE TABLE IF NOT EXISTS archive_files (
-  import_id INTEGER NOT NULL,
-  position INTEGER NOT NULL, -- 1, 2, ... in the order the import read its files
-  name TEXT NOT NULL, -- the file's own name
-  source TEXT NOT NULL, -- where it came from: a registry address, or the path it was imported from
-  received_at TEXT NOT NULL, -- UTC, ISO 8601 with Z
-  sha256 TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  rows_read INTEGER NOT NULL,
-  rows_used INTEGER NOT NULL,
-  rows_skipped INTEGER NOT NULL, -- unreadable rows
-  products_skipped INTEGER NOT NULL, -- rows of products the app does not list
-  import_started_at TEXT NOT NULL, -- the import's clock, UTC: report times later than it were refused
-  PRIMARY KEY (import_id, position)
-) WITHOUT ROWID;
-`;
+export { SchemaError };
 
 export interface OpenOptions {
   /** How long a write waits for another connection's write to finish before it gives up. */
   busyTimeoutMs?: number;
+  /** Where the line about a backup taken before an upgrade goes; by default standard output. */
+  log?: (line: string) => void;
+  /** The clock that names that backup. */
+  now?: () => Date;
 }
 
-/** Opens (and creates when needed) the database; ":memory:" for tests. */
+/** The folder, beside the database file, of the copies taken before a schema upgrade. */
+export const UPGRADE_BACKUPS = 'backups';
+
+/**
+ * Opens (and creates when needed) the database, bringing its schema up to this release's (see
+ * migrations.ts); ":memory:" for tests. A database that holds data is copied into `backups/` beside
+ * it before its schema changes. One written by a newer release is refused with a SchemaError.
+ */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path, { timeout: options.busyTimeoutMs ?? 5000 });
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
+  try {
+    const version = schemaVersion(db);
+    checkNotNewer(db, version);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    if (version < SCHEMA_VERSION) {
+      const backup = holdsData(db) ? backUpBeforeUpgrade(db, version, options.now?.() ?? new Date()) : null;
+      const steps = migrate(db);
+      if (backup !== null && steps.length > 0)
+        (options.log ?? console.log)(
+          `database schema upgraded from version ${version} to ${SCHEMA_VERSION}; the database as it was is in ${backup}`,
+        );
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/** Data worth a copy: any table, unless all it holds is the sample, which is made again from its seed. */
+function holdsData(db: Db): boolean {
+  if (db.memory || !holdsTables(db)) return false;
+  const sample = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sample'").get();
+  return sample === undefined || db.prepare('SELECT 1 FROM sample').get() === undefined;
+}
+
+/**
+ * A consistent copy of the database as it is, before its schema changes: what an operator restores to
+ * go back to the release that wrote it. Written under a temporary name and renamed once complete.
+ */
+function backUpBeforeUpgrade(db: Db, version: number, now: Date): string {
+  const folder = join(dirname(db.name), UPGRADE_BACKUPS);
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+  const file = join(folder, `${basename(db.name, '.sqlite')}-schema-${version}-${stamp}.sqlite`);
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    rmSync(partial, { force: true });
+    db.prepare('VACUUM INTO ?').run(partial);
+    renameSync(partial, file);
+  } catch (error) {
+    try {
+      rmSync(partial, { force: true });
+    } catch {
+      // The folder itself could not be made: there is no partial copy to remove.
+    }
+    throw new SchemaError(
+      `cannot back up ${db.name} before upgrading its schema (nothing was changed): ${(error as Error).message}`,
+    );
+  }
+  return file;
 }
 
 /** A file's identity (device and inode); null when nothing has its name. */

@@ -26,40 +26,6 @@ export interface FetchRecord {
   importId: number | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS fetch_state (
-  address TEXT PRIMARY KEY,
-  etag TEXT,
-  last_modified TEXT,
-  sha256 TEXT,
-  accepted_at TEXT,
-  attempted_at TEXT,
-  outcome TEXT,
-  reason TEXT,
-  failures_in_a_row INTEGER NOT NULL DEFAULT 0,
-  import_id INTEGER
-)`;
-
-// The run the service's fetcher started last: written by the service, which sees the fetch process
-// start and end, also when it ends without a word (killed, out of memory).
-const RUN_SCHEMA = `
-CREATE TABLE IF NOT EXISTS fetch_run (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  started_at TEXT NOT NULL,
-  pid INTEGER,
-  ended_at TEXT
-)`;
-
-const ready = new WeakSet<Db>();
-function withTable(db: Db): Db {
-  if (!ready.has(db)) {
-    db.exec(SCHEMA);
-    db.exec(RUN_SCHEMA);
-    ready.add(db);
-  }
-  return db;
-}
-
 interface FetchRow {
   address: string;
   etag: string | null;
@@ -87,7 +53,7 @@ const fromRow = (row: FetchRow): FetchRecord => ({
 });
 
 export function fetchRecords(db: Db): FetchRecord[] {
-  return withTable(db).prepare<[], FetchRow>('SELECT * FROM fetch_state ORDER BY address').all().map(fromRow);
+  return db.prepare<[], FetchRow>('SELECT * FROM fetch_state ORDER BY address').all().map(fromRow);
 }
 
 /** The record of an address that has not been asked yet. */
@@ -105,16 +71,13 @@ export const neverFetched = (address: string): FetchRecord => ({
 });
 
 export function fetchRecord(db: Db, address: string): FetchRecord | undefined {
-  const row = withTable(db)
-    .prepare<[string], FetchRow>('SELECT * FROM fetch_state WHERE address = ?')
-    .get(address);
+  const row = db.prepare<[string], FetchRow>('SELECT * FROM fetch_state WHERE address = ?').get(address);
   return row && fromRow(row);
 }
 
 export function saveFetchRecord(db: Db, record: FetchRecord) {
-  withTable(db)
-    .prepare(
-      `INSERT INTO fetch_state (address, etag, last_modified, sha256, accepted_at, attempted_at, outcome,
+  db.prepare(
+    `INSERT INTO fetch_state (address, etag, last_modified, sha256, accepted_at, attempted_at, outcome,
          reason, failures_in_a_row, import_id)
        VALUES (@address, @etag, @lastModified, @sha256, @acceptedAt, @attemptedAt, @outcome, @reason,
          @failuresInARow, @importId)
@@ -122,28 +85,25 @@ export function saveFetchRecord(db: Db, record: FetchRecord) {
          sha256 = excluded.sha256, accepted_at = excluded.accepted_at, attempted_at = excluded.attempted_at,
          outcome = excluded.outcome, reason = excluded.reason, failures_in_a_row = excluded.failures_in_a_row,
          import_id = excluded.import_id`,
-    )
-    .run(record);
+  ).run(record);
 }
 
 /** The service's fetcher started a fetch process. */
 export function recordRunStart(db: Db, at: Date, pid: number | null) {
-  withTable(db)
-    .prepare(
-      `INSERT INTO fetch_run (id, started_at, pid, ended_at) VALUES (1, ?, ?, NULL)
+  db.prepare(
+    `INSERT INTO fetch_run (id, started_at, pid, ended_at) VALUES (1, ?, ?, NULL)
        ON CONFLICT (id) DO UPDATE SET started_at = excluded.started_at, pid = excluded.pid, ended_at = NULL`,
-    )
-    .run(at.toISOString(), pid);
+  ).run(at.toISOString(), pid);
 }
 
 /** The fetch process ended (whether it reported or not). */
 export function recordRunEnd(db: Db, at: Date) {
-  withTable(db).prepare('UPDATE fetch_run SET ended_at = ? WHERE id = 1').run(at.toISOString());
+  db.prepare('UPDATE fetch_run SET ended_at = ? WHERE id = 1').run(at.toISOString());
 }
 
 /** When the fetch process now running started, if one is. */
 function runningSince(db: Db): string | null {
-  const row = withTable(db)
+  const row = db
     .prepare<[], { started_at: string; pid: number | null; ended_at: string | null }>(
       'SELECT * FROM fetch_run WHERE id = 1',
     )

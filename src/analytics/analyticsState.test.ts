@@ -2,15 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../model/json';
 import { FakeHttpClient, jsonResponse } from '../platform/testing';
 import { buildQuery } from '../platform/queryString';
-import {
-  _AnalyticsTabState,
-  ANALYTICS_TIMEOUT_MS,
-  defaultDay,
-  limaDistricts,
-  monthOf,
-  tabDistrict,
-} from './analyticsState';
+import { _AnalyticsTabState, defaultDay, limaDistricts, monthOf, tabDistrict } from './analyticsState';
 import { AnalyticsDay } from './records';
+import { ANALYTICS_TIMEOUT_MS } from '../prices/priceService';
 
 function setup(district = 'ATE', now = new Date(2025, 2, 15, 12)) {
   const http = new FakeHttpClient();

@@ -1,15 +1,11 @@
 import type { Fuel } from '../model/fuel';
-import { expectObject } from '../model/json';
-import { PRICES_PATH } from '../model/priceService';
-import { utf8Text, withTimeout, type HttpClient, type HttpResponse } from '../platform/http';
-import type { QueryParams } from '../platform/queryString';
+import type { HttpClient } from '../platform/http';
+import { PriceService } from '../prices/priceService';
+import { WHOLE_LIMA } from '../prices/queries';
 import { ScreenState } from '../ui/screenState';
-import { ANALYTICS_ERROR_PREFIX, FAILURE_TEXTS, requestFailure } from './failures';
+import { ANALYTICS_ERROR_PREFIX, requestFailure } from './failures';
 import { AnalyticsData, type AnalyticsDay } from './records';
 
-export const ANALYTICS_TIMEOUT_MS = 25_000;
-/** The district that stands for the whole of Lima: the query then names no district. */
-export const WHOLE_LIMA = 'TODOS';
 export const FALLBACK_DISTRICT = 'ATE';
 
 /** The districts the tab offers, in the order of its drop-down. */
@@ -81,17 +77,6 @@ export function monthOf(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
-export function analyticsQuery(month: string, district: string): QueryParams {
-  const params: [string, string][] = [
-    ['view', 'analytics'],
-    ['month', month],
-    ['department', 'LIMA'],
-    ['province', 'LIMA'],
-  ];
-  if (district !== WHOLE_LIMA) params.push(['district', district]);
-  return params;
-}
-
 /** The last day so far with a Regular or Premium average; else the first day; none for no days. */
 export function defaultDay(days: readonly AnalyticsDay[]): AnalyticsDay | null {
   let chosen: AnalyticsDay | null = null;
@@ -99,11 +84,6 @@ export function defaultDay(days: readonly AnalyticsDay[]): AnalyticsDay | null {
     if (!day.isFuture && (day.regAvg !== undefined || day.premAvg !== undefined)) chosen = day;
   }
   return chosen ?? days[0] ?? null;
-}
-
-/** The one failure whose description is fixed: the service answered with another status than 200. */
-function statusFailure(status: number): string {
-  return `Exception: Error del servidor (${status})`;
 }
 
 export class _AnalyticsTabState extends ScreenState {
@@ -118,8 +98,11 @@ export class _AnalyticsTabState extends ScreenState {
   // Newest wins: an earlier query that answers late never overwrites a later one.
   private fetchSeq = 0;
 
+  private readonly prices: PriceService;
+
   constructor(private readonly deps: AnalyticsDependencies) {
     super();
+    this.prices = new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
   }
 
   protected override start(): void {
@@ -139,23 +122,13 @@ export class _AnalyticsTabState extends ScreenState {
       this._loading = false;
       this.requestRedraw();
     };
-    let response: HttpResponse;
+    let data: AnalyticsData;
     try {
-      response = await withTimeout(
-        this.deps.http.get(this.deps.serviceUrl, PRICES_PATH, analyticsQuery(this._month, this._district)),
-        ANALYTICS_TIMEOUT_MS,
+      data = await this.prices.analytics(this._month, this._district, (answer) =>
+        AnalyticsData.fromJson(answer),
       );
     } catch (error) {
       return failed(requestFailure(error));
-    }
-    if (response.status !== 200) return failed(statusFailure(response.status));
-    let data: AnalyticsData;
-    try {
-      // The service speaks UTF-8 whatever its header says.
-      const parsed: unknown = JSON.parse(utf8Text(response.body));
-      data = AnalyticsData.fromJson(expectObject(parsed, 'the analytics answer'));
-    } catch {
-      return failed(FAILURE_TEXTS.invalidAnswer);
     }
     if (!this.mounted || seq !== this.fetchSeq) return;
     this._data = data;

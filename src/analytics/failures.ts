@@ -1,5 +1,6 @@
 import { TimeoutError } from '../platform/http';
-import { isConnectionFailure } from '../ui/lazyPart';
+import { isConnectionFailure } from '../platform/network';
+import { StatusError } from '../prices/priceService';
 
 export const ANALYTICS_ERROR_PREFIX = 'No se pudo cargar la analítica: ';
 
@@ -14,9 +15,14 @@ export const FAILURE_TEXTS = {
   unexpected: 'error inesperado',
 } as const;
 
-/** A request that brought no answer: the time ran out, or nothing could be read. */
+/**
+ * The description of a failed query: the one fixed for a status; the time-out's; the connection's; and
+ * for an answer that does not decode (or anything else), that the answer is not valid.
+ */
 export function requestFailure(error: unknown): string {
-  return error instanceof TimeoutError ? FAILURE_TEXTS.timeout : FAILURE_TEXTS.connection;
+  if (error instanceof StatusError) return `Exception: Error del servidor (${error.status})`;
+  if (error instanceof TimeoutError) return FAILURE_TEXTS.timeout;
+  return isConnectionFailure(error) ? FAILURE_TEXTS.connection : FAILURE_TEXTS.invalidAnswer;
 }
 
 /** A failure to load the tab's own code: the connection's, or else a fault of the code itself. */

@@ -2,7 +2,8 @@
 import type { PaletteRole } from '../app/theme';
 import { oneDecimal, twoDecimals } from '../model/format';
 import { Fuel } from '../model/fuel';
-import { FALLBACK_DISTRICT, type FuelKey, limaDistricts, WHOLE_LIMA } from './analyticsState';
+import { WHOLE_LIMA } from '../prices/queries';
+import { FALLBACK_DISTRICT, type FuelKey, limaDistricts } from './analyticsState';
 import type { AnalyticsData, AnalyticsDay, AnalyticsSummary } from './records';
 
 const MONTH_NAMES = [

@@ -4,7 +4,7 @@
  * answer over (platform/earlyRequest). On the web the stored district is readable at once; inside the
  * native app it is not (the device's preferences answer asynchronously), so there the app asks itself.
  */
-import { DISTRICT_KEY, firstQueryUrl } from '../home/stationQuery';
+import { DISTRICT_KEY, firstQueryUrl } from '../home/firstQuery';
 import { sendEarly } from '../platform/earlyRequest';
 import { settings } from './settings';
 import { WebPreferenceStore } from '../platform/webPreferences';

@@ -8,8 +8,8 @@ import {
   favouriteRows,
   FavouritesState,
   MAX_FAVOURITES,
-  PRICES_TIMEOUT_MS,
 } from './favourites';
+import { QUERY_TIMEOUT_MS } from '../prices/priceService';
 
 const station = (code: string, price = 15, fuel = Fuel.regular) =>
   Station.fromJson({ code, name: `Grifo ${code}`, district: 'ATE', price }, fuel);
@@ -134,7 +134,7 @@ describe('the favourites prices', () => {
     vi.useFakeTimers();
     try {
       const load = state.loadPrices(Fuel.regular);
-      await vi.advanceTimersByTimeAsync(PRICES_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(QUERY_TIMEOUT_MS);
       await load;
       expect(state.prices?.failed).toBe(true);
     } finally {

@@ -1,15 +1,14 @@
 import { Fuel } from '../model/fuel';
-import { DecodingError, expectObject, isJsonObject, objectElements } from '../model/json';
-import { PRICES_PATH } from '../model/priceService';
-import { Station } from '../model/station';
-import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
+import { isJsonObject } from '../model/json';
+import type { Station } from '../model/station';
+import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
+import { PriceService } from '../prices/priceService';
 import { ScreenState } from '../ui/screenState';
 
 /** The preference that holds Mis grifos, as JSON. */
 export const FAVOURITES_KEY = 'mis_grifos';
 export const MAX_FAVOURITES = 20;
-export const PRICES_TIMEOUT_MS = 30_000;
 
 export const PRICES_ERROR = 'No pudimos cargar los precios de Mis grifos.';
 
@@ -38,6 +37,8 @@ export interface FavouritesDependencies {
   http: HttpClient;
   preferences: PreferenceStore;
   serviceUrl: string;
+  /** The client of the price service, when the app shares one; else one of its own. */
+  prices?: PriceService;
 }
 
 /** The stored list, read leniently: entries that are not readable are dropped, the rest kept. */
@@ -74,23 +75,6 @@ export function decodeFavourites(text: string | null): Favourite[] {
   return out;
 }
 
-/** The query for the favourites' current prices: one request for all of them, without histories. */
-export function favouritesQuery(codes: readonly string[], fuel: Fuel): [string, string][] {
-  return [
-    ['codes', codes.join(',')],
-    ['fuel', fuel.name],
-    ['history', 'none'],
-  ];
-}
-
-/** The stations of a list answer, decoded for `fuel`. */
-export function decodeStations(text: string, fuel: Fuel): Station[] {
-  const answer = expectObject(JSON.parse(text), 'the answer');
-  const list = answer['stations'];
-  if (!Array.isArray(list)) throw new DecodingError('"stations" is not a list');
-  return objectElements(list, '"stations"').map((json) => Station.fromJson(json, fuel));
-}
-
 /**
  * Mis grifos for the whole run: the saved stations, kept in the preference store after every change, and
  * their prices for the fuel the list shows. Changes are written one after another, in the order made.
@@ -103,8 +87,11 @@ export class FavouritesState extends ScreenState {
   private writes: Promise<void> = Promise.resolve();
   private pricesSeq = 0;
 
+  private readonly service: PriceService;
+
   constructor(private readonly deps: FavouritesDependencies) {
     super();
+    this.service = deps.prices ?? new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
     this.ready = this.read();
   }
 
@@ -218,13 +205,9 @@ export class FavouritesState extends ScreenState {
     this.prices = { fuel, stations: keep, failed: false };
     this.requestRedraw();
     try {
-      const response = await withTimeout(
-        this.deps.http.get(this.deps.serviceUrl, PRICES_PATH, favouritesQuery(codes, fuel)),
-        PRICES_TIMEOUT_MS,
-      );
+      const stations = await this.service.stationsByCode(codes, fuel);
       if (!current()) return;
-      if (response.status !== 200) throw new Error(`status ${response.status}`);
-      this.prices = { fuel, stations: decodeStations(decodeBody(response), fuel), failed: false };
+      this.prices = { fuel, stations, failed: false };
     } catch {
       if (!current()) return;
       this.prices = { fuel, stations: null, failed: true };

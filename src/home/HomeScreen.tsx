@@ -6,7 +6,9 @@ import type { StationHistory } from '../details/detailsState';
 import { useScreenState } from '../ui/useScreenState';
 import type { PlatformServices } from '../platform/services';
 import { useBackDismiss } from '../ui/useBackDismiss';
-import { isConnectionFailure, lazyPart, type LazyPart } from '../ui/lazyPart';
+import { isConnectionFailure } from '../platform/network';
+import type { PriceService } from '../prices/priceService';
+import { lazyPart, type LazyPart } from '../ui/lazyPart';
 import { FavouritesContext } from '../favourites/context';
 import { useStationLink } from './stationLink';
 import { HomeFrame, LoadingBody } from './HomeFrame';
@@ -62,7 +64,16 @@ type Overlay =
   | { kind: 'support'; close: () => void }
   | { kind: 'car'; fuel: Fuel; car: CarSetting; close: (car: CarSetting | null) => void };
 
-export function HomeScreen({ services, settings }: { services: PlatformServices; settings: HomeSettings }) {
+export function HomeScreen({
+  services,
+  settings,
+  prices,
+}: {
+  services: PlatformServices;
+  settings: HomeSettings;
+  /** The app's client of the price service, shared with Mis grifos. */
+  prices: PriceService;
+}) {
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   // The last station shown stays in the sheet while it slides away; every opening starts a fresh details state.
   const [lastStation, setLastStation] = useState<
@@ -120,15 +131,12 @@ export function HomeScreen({ services, settings }: { services: PlatformServices;
     return new _HomeScreenState({
       ...services,
       serviceUrl: settings.priceServiceUrl,
+      prices,
       overlays,
       onStationQuery: (fuel) => void favourites?.loadPrices(fuel),
     });
   });
-  useStationLink(
-    services.http,
-    settings.priceServiceUrl,
-    (station, fuel) => void state._openLinkedStation(station, fuel),
-  );
+  useStationLink(prices, (station, fuel) => void state._openLinkedStation(station, fuel));
   const listShown = !state._loading;
   useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
   useEffect(() => {

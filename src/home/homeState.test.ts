@@ -18,7 +18,7 @@ import {
   QUERY_ERROR,
   type HomeOverlays,
 } from './homeState';
-import { stationQuery } from './stationQuery';
+import { stationQuery } from '../prices/queries';
 
 const station = (code: string, price: number, history: object[] = []) => ({
   code,

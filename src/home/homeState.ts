@@ -1,26 +1,17 @@
-import { DateTime } from '../model/dateTime';
-import { Fuel } from '../model/fuel';
-import {
-  DecodingError,
-  expectObject,
-  isJsonObject,
-  objectElements,
-  textForm,
-  type Json,
-} from '../model/json';
-import { PRICES_PATH } from '../model/priceService';
-import { type PricePoint, Station } from '../model/station';
-import { decodeBody, withTimeout, type HttpClient } from '../platform/http';
+import type { DateTime } from '../model/dateTime';
+import type { Fuel } from '../model/fuel';
+import type { PricePoint, Station } from '../model/station';
+import { withTimeout, type HttpClient } from '../platform/http';
 import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import type { StationHistory } from '../details/detailsState';
+import { PriceService } from '../prices/priceService';
+import { stationQuery } from '../prices/queries';
 import { ScreenState } from '../ui/screenState';
 import { carFor, DetourChoices } from './carSettings';
 import { convenientOrder, type CarSetting, type DetourRow, type ListOrder } from './detour';
-import { decodeHistoryAnswer, historyQuery } from './stationHistory';
-import { DISTRICT_KEY, START_DISTRICT, START_FUEL, START_RADIUS_KM, stationQuery } from './stationQuery';
+import { DISTRICT_KEY, START_DISTRICT, START_FUEL, START_RADIUS_KM } from './firstQuery';
 
-export const QUERY_TIMEOUT_MS = 30_000;
 export const POSITION_TIMEOUT_MS = 20_000;
 
 export const QUERY_ERROR = 'No pudimos consultar OSINERGMIN. Revisa tu conexión y vuelve a intentar.';
@@ -45,6 +36,8 @@ export interface HomeDependencies {
   /** Base address of the price service. */
   serviceUrl: string;
   overlays: HomeOverlays;
+  /** The client of the price service, when the app shares one; else one of the screen's own. */
+  prices?: PriceService;
   /** Told of every station query as it is sent, for what loads beside the list (Mis grifos' prices). */
   onStationQuery?(fuel: Fuel): void;
 }
@@ -83,11 +76,13 @@ export class _HomeScreenState extends ScreenState {
   /** History requests on their way, by cache key: a second ask joins the first. */
   private readonly historyRequests = new Map<string, Promise<readonly PricePoint[]>>();
 
+  private readonly prices: PriceService;
   /** The located list's order and the car per fuel, kept on the phone. */
   readonly _detour: DetourChoices;
 
   constructor(private readonly deps: HomeDependencies) {
     super();
+    this.prices = deps.prices ?? new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
     this._detour = new DetourChoices(deps.preferences, () => this.requestRedraw());
   }
 
@@ -118,36 +113,20 @@ export class _HomeScreenState extends ScreenState {
     const fuel = this._fuel;
     this.deps.onStationQuery?.(fuel);
     try {
-      const response = await withTimeout(
-        this.deps.http.get(
-          this.deps.serviceUrl,
-          PRICES_PATH,
-          stationQuery(this._district, fuel, this._position, this._radiusKm),
-          { signal: abort.signal },
-        ),
-        QUERY_TIMEOUT_MS,
+      const list = await this.prices.stationList(
+        stationQuery(this._district, fuel, this._position, this._radiusKm),
+        fuel,
+        abort.signal,
       );
       if (!current()) return;
-      if (response.status !== 200) throw new Error(`status ${response.status}`);
-      const parsed: unknown = JSON.parse(decodeBody(response));
-      const answer = expectObject(parsed, 'the answer');
-      const list = answer['stations'];
-      if (!Array.isArray(list)) throw new DecodingError('"stations" is not a list');
-      const elements = objectElements(list, '"stations"');
-      const stations = elements.map((json) => Station.fromJson(json, fuel));
-      // The list is asked for without histories, which the details sheet fetches when it opens; an answer
-      // that carries them anyway (a service that ignores the lean form) fills the cache as it comes.
       const carried = new Map<string, readonly PricePoint[]>();
-      stations.forEach((station, i) => {
-        if (elements[i]!['history'] !== undefined)
-          carried.set(historyKey(station.code, fuel), station.history);
-      });
-      this._stations = stations;
+      for (const [code, points] of list.carried) carried.set(historyKey(code, fuel), points);
+      this._stations = list.stations;
       this._historyCache = new Map([...this._historyCache, ...carried]);
-      const importedAt = importTime(answer['source']);
+      if (list.sourceFault) throw list.sourceFault;
       // Histories kept from an earlier import end before this one's prices: they are fetched again.
-      if (!sameInstant(importedAt, this._importedAt)) this._historyCache = carried;
-      this._importedAt = importedAt;
+      if (!sameInstant(list.importedAt, this._importedAt)) this._historyCache = carried;
+      this._importedAt = list.importedAt;
     } catch {
       if (!current()) return;
       this._error = QUERY_ERROR;
@@ -177,11 +156,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private async fetchHistory(code: string, fuel: Fuel): Promise<readonly PricePoint[]> {
-    const response = await withTimeout(
-      this.deps.http.get(this.deps.serviceUrl, PRICES_PATH, historyQuery(code, fuel)),
-      QUERY_TIMEOUT_MS,
-    );
-    const points = decodeHistoryAnswer(response, code, fuel);
+    const points = await this.prices.history(code, fuel);
     const cache = new Map(this._historyCache);
     cache.set(historyKey(code, fuel), points);
     this._historyCache = cache;
@@ -319,13 +294,5 @@ export class _HomeScreenState extends ScreenState {
   }
 }
 
-/** "source"."imported_at": absent or null gives none; a present "source" that is not an object fails. */
 const sameInstant = (a: DateTime | null, b: DateTime | null) =>
   a === null || b === null ? a === b : a.compareTo(b) === 0;
-
-function importTime(source: Json | undefined): DateTime | null {
-  if (source === undefined || source === null) return null;
-  if (!isJsonObject(source)) throw new DecodingError('"source" is not an object');
-  if (!Object.prototype.hasOwnProperty.call(source, 'imported_at')) return null;
-  return DateTime.parse(textForm(source['imported_at']));
-}

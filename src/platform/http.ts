@@ -1,4 +1,5 @@
 import { takeEarly } from './earlyRequest';
+import { ConnectionError } from './network';
 import { buildQuery, type QueryParams } from './queryString';
 
 /** What a GET answered: the status, the character set the content type declared, and the raw body. */
@@ -72,7 +73,8 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
-export class TimeoutError extends Error {
+/** No answer within the time allowed: for the driver, as good as no connection. */
+export class TimeoutError extends ConnectionError {
   constructor(ms: number) {
     super(`TimeoutException after ${ms / 1000} s: no answer`);
     this.name = 'TimeoutError';

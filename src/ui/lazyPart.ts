@@ -12,6 +12,8 @@
  * stylesheets; a chunk shared with another part that failed in that moment stays failed until a reload.
  */
 
+import { ConnectionError } from '../platform/network';
+
 // Replaced by the build with the files of each part, as addresses relative to this module's chunk.
 const PART_FILES_TEXT = '__NAFTEO_PART_FILES__';
 
@@ -26,22 +28,11 @@ function readPartFiles(): Record<string, readonly string[]> {
 const PART_FILES = readPartFiles();
 
 /** A part's files could not be fetched: the phone is offline or the server out of reach. */
-export class PartUnreachableError extends Error {
+export class PartUnreachableError extends ConnectionError {
   constructor(readonly address: string) {
     super(`could not fetch ${address}`);
     this.name = 'PartUnreachableError';
   }
-}
-
-/**
- * Whether a failure to load a part came from the connection, not from the part's own code: the browsers
- * reject a module that could not be fetched with a TypeError, the build's stylesheet preload with an Error
- * of its own, and an offline phone fails every load.
- */
-export function isConnectionFailure(error: unknown): boolean {
-  if (error instanceof PartUnreachableError || error instanceof TypeError) return true;
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
-  return error instanceof Error && error.message.startsWith('Unable to preload CSS');
 }
 
 export interface LazyPart<M> {

@@ -61,7 +61,7 @@ export async function alertAfterImport(db: Db, options: AfterImportOptions): Pro
     const result = await sendAlerts(chosen, { ...options, settings: { ...settings, subject }, log });
     run.sendMs = performance.now() - sending;
     run.sent = result.sent;
-    run.failed = result.failed;
+    run.failed = result.failed + result.kept;
     run.removed = store.removeGone(result.gone);
     store.record(run);
     log(

@@ -11,7 +11,7 @@ import { snapshot, tempDir } from '../testing/fixtures';
 import { FakePushService, type FakeSubscription } from '../testing/pushService';
 import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport } from './afterImport';
-import { KEY_FILE, readAlertSettings, type AlertSettings } from './settings';
+import { KEY_FILE, readAlertSettings, SENDING_DEFAULTS, type AlertSettings } from './settings';
 import { retryAfterMs, sendAlerts } from './sender';
 import { registerAlertMetrics } from './report';
 import { backupDatabase } from '../backup';
@@ -19,6 +19,9 @@ import { Registry } from 'prom-client';
 import { topicOf } from './store';
 
 const SUBJECT = 'mailto:avisos@nafteo.example';
+/** The clock of the imports and of the service in this process: after every report below, within 30 days of each. */
+const NOW = new Date('2026-12-20T15:00:00Z');
+const now = () => NOW;
 
 type Row = readonly [string, string, string, string, string, string];
 /** S1 Grifo Primavera sells Regular and Premium, S2 Grifo Otoño Diésel; one report per day of December. */
@@ -38,7 +41,7 @@ let app: FastifyInstance;
 const sleeps: number[] = [];
 
 async function importDay(rows: Row[]) {
-  await importFiles(db, [snapshot(rows)]);
+  await importFiles(db, [snapshot(rows)], { now });
   return alertAfterImport(db, {
     dataDir: tempDir(),
     settings,
@@ -71,11 +74,11 @@ async function subscribed(subscription: FakeSubscription, station: string, fuel:
 
 beforeEach(async () => {
   db = openDatabase(':memory:');
-  await importFiles(db, [snapshot(day(1, '15.49'))]);
+  await importFiles(db, [snapshot(day(1, '15.49'))], { now });
   const keys = generateVAPIDKeys();
-  settings = { keys, subject: SUBJECT, allowHttp: true, concurrency: 4, threads: 2 };
+  settings = { ...SENDING_DEFAULTS, keys, subject: SUBJECT, allowHttp: true, concurrency: 4, threads: 2 };
   push = await new FakePushService(keys.publicKey).start();
-  app = await buildService({ db, alerts: settings });
+  app = await buildService({ db, alerts: settings, now });
   sleeps.length = 0;
 });
 
@@ -196,6 +199,7 @@ describe('price alerts', () => {
           fuel: 'regular',
           price: 15.29,
           previous: 15.49,
+          tries: 0,
         },
       ],
       { settings: { ...settings, subject: SUBJECT, allowHttp: false }, log: (line) => lines.push(line) },
@@ -212,7 +216,7 @@ describe('price alerts', () => {
     const run = await importDay(day(2, '15.29'));
     expect(run).toMatchObject({ chosen: 1, sent: 0 });
     expect(push.requests).toBe(0);
-    const off = await buildService({ db, alerts: settings });
+    const off = await buildService({ db, alerts: settings, now });
     expect((await off.inject('/api/alerts/key')).statusCode).toBe(503);
     expect((await off.inject('/api/health')).json()).toMatchObject({
       alerts: { on: false, reason: 'NAFTEO_VAPID_SUBJECT is not set' },
@@ -260,7 +264,7 @@ describe('the alerts routes', () => {
       (s: FakeSubscription) => ({ ...s, keys: { ...s.keys, auth: '+'.repeat(22) } }),
     ],
   ])('refuse %s with 400', async (_name, change) => {
-    const strict = await buildService({ db, alerts: { ...settings, allowHttp: false } });
+    const strict = await buildService({ db, alerts: { ...settings, allowHttp: false }, now });
     const answer = await strict.inject({
       method: 'POST',
       url: '/api/alerts',
@@ -303,7 +307,7 @@ describe('the alerts routes', () => {
       '15.00',
       '01/12/2026 09:00:00',
     ]);
-    await importFiles(db, [snapshot(many)]);
+    await importFiles(db, [snapshot(many)], { now });
     for (let i = 0; i < 50; i++) await subscribed(subscription, `M${i}`, 'regular');
     const full = await subscribe(subscription, 'M50', 'regular');
     expect(full.statusCode).toBe(409);
@@ -311,7 +315,7 @@ describe('the alerts routes', () => {
   });
 
   it('keep the usual rate limit and allow the app to call them across origins', async () => {
-    const limited = await buildService({ db, alerts: settings, rateLimit: 2 });
+    const limited = await buildService({ db, alerts: settings, rateLimit: 2, now });
     const subscription = push.subscribe();
     const payload = { subscription, station: 'S1', fuel: 'regular' };
     for (let i = 0; i < 2; i++)
@@ -375,15 +379,21 @@ describe('the VAPID keys', () => {
   });
 });
 
+// The commands run in processes of their own on the real clock, which is past every report here; they
+// send alerts, which ask no 30-day window.
 describe('the import commands', () => {
   /** A data folder holding day 1 and one alert on S1's Regular, and its push service. */
   async function dataWithAlert() {
     const dataDir = join(tempDir(), 'data');
     const here = openDatabase(join(dataDir, 'nafteo.sqlite'));
-    await importFiles(here, [snapshot(day(1, '15.49'))]);
+    await importFiles(here, [snapshot(day(1, '15.49'))], { now });
     const local = readAlertSettings(dataDir, {});
     const fake = await new FakePushService(local.keys.publicKey).start();
-    const service = await buildService({ db: here, alerts: { ...local, subject: SUBJECT, allowHttp: true } });
+    const service = await buildService({
+      db: here,
+      alerts: { ...local, subject: SUBJECT, allowHttp: true },
+      now,
+    });
     const subscription = fake.subscribe();
     await service.inject({
       method: 'POST',

@@ -26,16 +26,25 @@ export interface AlertSettings {
   allowHttp: boolean;
   /** Messages on their way at once. */
   concurrency: number;
+  /** Messages on their way at once to one push service (an origin). */
+  perHost: number;
   /** Threads that encrypt the messages. */
   threads: number;
+  /** One push request, from its start to the last byte of its answer. */
+  timeoutMs: number;
+  /** A run of sending ends after this, requests on their way included; what is left waits for the next. */
+  deadlineMs: number;
 }
+
+/** The sending's bounds when no setting says otherwise. */
+export const SENDING_DEFAULTS = { concurrency: 64, perHost: 16, timeoutMs: 10_000, deadlineMs: 15 * 60_000 };
 
 /** Alerts switched off, without keys: what a service built without settings serves. */
 export const ALERTS_OFF: AlertSettings = {
   keys: { publicKey: '', privateKey: '' },
   subject: null,
   allowHttp: false,
-  concurrency: 1,
+  ...SENDING_DEFAULTS,
   threads: 1,
 };
 
@@ -120,7 +129,8 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 
 /**
  * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_PUSH_ALLOW_HTTP,
- * NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_THREADS; without keys in the environment, those of the data folder.
+ * NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_PER_HOST, NAFTEO_PUSH_THREADS, NAFTEO_PUSH_TIMEOUT (seconds),
+ * NAFTEO_PUSH_DEADLINE (minutes); without keys in the environment, those of the data folder.
  */
 export function readAlertSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): AlertSettings {
   const subject = readSubject(env);
@@ -140,11 +150,15 @@ export function readAlertSettings(dataDir: string, env: NodeJS.ProcessEnv = proc
         'NAFTEO_VAPID_PUBLIC_KEY is not the public key of NAFTEO_VAPID_PRIVATE_KEY (both base64url, P-256: 65 and 32 bytes)',
       );
   }
+  const concurrency = whole(env, 'NAFTEO_PUSH_CONCURRENCY', SENDING_DEFAULTS.concurrency, 1, 1024);
   return {
     keys,
     subject,
     allowHttp: env.NAFTEO_PUSH_ALLOW_HTTP === '1',
-    concurrency: whole(env, 'NAFTEO_PUSH_CONCURRENCY', 64, 1, 1024),
+    concurrency,
+    perHost: Math.min(concurrency, whole(env, 'NAFTEO_PUSH_PER_HOST', SENDING_DEFAULTS.perHost, 1, 1024)),
     threads: whole(env, 'NAFTEO_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1, 64),
+    timeoutMs: whole(env, 'NAFTEO_PUSH_TIMEOUT', SENDING_DEFAULTS.timeoutMs / 1000, 1, 600) * 1000,
+    deadlineMs: whole(env, 'NAFTEO_PUSH_DEADLINE', SENDING_DEFAULTS.deadlineMs / 60_000, 1, 24 * 60) * 60_000,
   };
 }

@@ -7,43 +7,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import type { FuelKey } from '../products';
 
-const SCHEMA = `
--- A browser's push subscription: where its messages go and the keys they are encrypted for.
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  endpoint TEXT PRIMARY KEY,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  created_at TEXT NOT NULL -- UTC, ISO 8601 with Z
-) WITHOUT ROWID;
-
--- One alert: a station's price for a fuel, watched for any drop or for crossing below a price.
-CREATE TABLE IF NOT EXISTS alerts (
-  id TEXT PRIMARY KEY, -- 128 random bits, base64url: the only key that removes it
-  endpoint TEXT NOT NULL,
-  station_code TEXT NOT NULL,
-  fuel TEXT NOT NULL,
-  below REAL,
-  created_at TEXT NOT NULL,
-  UNIQUE (endpoint, station_code, fuel)
-);
-CREATE INDEX IF NOT EXISTS alerts_station ON alerts (station_code, fuel);
-
--- The latest price of each watched station and fuel when alerts were last chosen: what a drop is
--- measured from, so that an import whose alerts were never chosen (a process stopped) is caught up
--- by the next one.
-CREATE TABLE IF NOT EXISTS alert_prices (
-  station_code TEXT NOT NULL,
-  fuel TEXT NOT NULL,
-  price REAL NOT NULL,
-  PRIMARY KEY (station_code, fuel)
-) WITHOUT ROWID;
-
-CREATE TABLE IF NOT EXISTS alert_counts (
-  name TEXT PRIMARY KEY, -- sent, failed, removed, runs, last_run_at (ms since the epoch)
-  value INTEGER NOT NULL
-) WITHOUT ROWID;
-`;
-
 export const MAX_ALERTS_PER_ENDPOINT = 50;
 
 export interface Subscription {
@@ -69,6 +32,8 @@ export interface ChosenAlert {
   fuel: FuelKey;
   price: number;
   previous: number;
+  /** Tries already made to send it, in earlier runs. */
+  tries: number;
 }
 
 export interface AlertCounts {
@@ -92,9 +57,7 @@ export function topicOf(id: string): string {
 const EPSILON = 0.000_5;
 
 export class AlertStore {
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-  }
+  constructor(private readonly db: Db) {}
 
   /**
    * Stores an alert and answers its id. The same endpoint asking again for the same station and fuel
@@ -181,7 +144,7 @@ export class AlertStore {
         const chosen = db
           .prepare(
             `SELECT a.id, a.endpoint, s.p256dh, s.auth, a.station_code AS station, st.name AS stationName,
-                  a.fuel, l.price, p.price AS previous
+                  a.fuel, l.price, p.price AS previous, 0 AS tries
            -- In this order (CROSS JOIN keeps it): the pairs whose price dropped, a few thousand of the
            -- watched ones, and only then their alerts, rather than every alert looking up its pair.
            FROM alert_prices p

@@ -95,7 +95,7 @@ describe('npm run import', () => {
     // This connection stands for another import in its write phase: it holds the write lock, with a
     // write of its own not yet committed.
     db.exec('BEGIN IMMEDIATE');
-    db.pragma('user_version = 7');
+    db.exec('CREATE TABLE written_by_another_import (x)');
     const { done, printed } = startImport(dataDir, [snapshot]);
     await Promise.race([
       printed(/waiting for it to finish/),

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
 import { readConfig } from '../config';
 import { removeSampleMarkerFile, unmarkSample } from '../sample/bootstrap';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, SchemaError, type Db } from '../db';
 import { formatReport, importFiles, ImportError } from '../import/importer';
 import { progressPrinter } from './progress';
 import { alertAfterImport } from '../alerts/afterImport';
@@ -44,7 +44,12 @@ try {
   console.error(`import failed, nothing was changed: ${message}`);
   // A bad file, a bad setting or a database problem is told in one line; anything else is a fault of
   // this program.
-  if (!(error instanceof ImportError || error instanceof Database.SqliteError || isSetting(error)))
+  if (!(
+    error instanceof ImportError ||
+    error instanceof SchemaError ||
+    error instanceof Database.SqliteError ||
+    isSetting(error)
+  ))
     console.error(error);
   process.exitCode = 1;
 } finally {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readConfig } from '../config';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, SchemaError, type Db } from '../db';
 import { ImportError } from '../import/importer';
 import { rebuildFromArchive, RebuildError } from '../import/rebuild';
 import { progressPrinter } from './progress';
@@ -54,6 +54,7 @@ try {
   if (!(
     error instanceof RebuildError ||
     error instanceof ImportError ||
+    error instanceof SchemaError ||
     error instanceof Database.SqliteError
   ))
     console.error(error);

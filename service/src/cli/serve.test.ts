@@ -15,9 +15,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../db';
+import { SCHEMA_VERSION } from '../migrations';
 import { importFiles } from '../import/importer';
-import { limaLocal } from '../limaTime';
 import { snapshot, tempDir } from '../testing/fixtures';
+import { limaDay, registryTime } from '../testing/registryTime';
 import { buildService } from '../../../scripts/build-service';
 import { restartDelay } from './serve';
 
@@ -34,9 +35,9 @@ async function freePort(): Promise<number> {
 async function dataDir(): Promise<string> {
   const dir = tempDir();
   const db = openDatabase(join(dir, 'nafteo.sqlite'));
-  const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('/');
+  // The service runs on the real clock: a report of an hour ago is neither in its future nor aged out.
   await importFiles(db, [
-    snapshot([['S1', 'Grifo Uno', 'ATE', 'GASOHOL REGULAR', '15.00', `${today} 08:00`]]),
+    snapshot([['S1', 'Grifo Uno', 'ATE', 'GASOHOL REGULAR', '15.00', registryTime(60)]]),
   ]);
   db.close();
   return dir;
@@ -129,10 +130,9 @@ describe('starting the service', () => {
     // A backup put back: another file, with two imports and two stations.
     const other = tempDir();
     const db = openDatabase(join(other, 'nafteo.sqlite'));
-    const today = new Date().toISOString().slice(0, 10).split('-').reverse().join('/');
     for (const code of ['S1', 'S2'])
       await importFiles(db, [
-        snapshot([[code, `Grifo ${code}`, 'ATE', 'GASOHOL REGULAR', '14.00', `${today} 09:00`]]),
+        snapshot([[code, `Grifo ${code}`, 'ATE', 'GASOHOL REGULAR', '14.00', registryTime(30)]]),
       ]);
     db.close();
     for (const suffix of ['-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
@@ -199,6 +199,8 @@ describe('starting the service', () => {
 
   it('marks the sample in the transaction that imports it; a real import takes the mark away in its own', async () => {
     const dir = tempDir();
+    // The sample ends on the day the service reads at its start: between these two readings of the clock.
+    const before = limaDay();
     const service = start(dir, {});
     const file = join(dir, 'nafteo.sqlite');
     // Every reading that sees the sample's import sees its mark.
@@ -218,7 +220,7 @@ describe('starting the service', () => {
         reader.close();
       }
     }
-    expect(seen.ends).toBe(limaLocal(new Date()).slice(0, 10));
+    expect([before, limaDay()]).toContain(seen.ends);
     await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
@@ -247,6 +249,21 @@ describe('starting the service', () => {
     expect(await service.exited).toBe(1);
     expect(service.err().trim()).toMatch(
       /^the price service cannot start: cannot use the database .*nafteo\.sqlite: file is not a database$/,
+    );
+  }, 30_000);
+
+  it('stops with one line when the database was written by a newer release', async () => {
+    const dir = await dataDir();
+    const db = new Database(join(dir, 'nafteo.sqlite'));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    const service = start(dir, {});
+    expect(await service.exited).toBe(1);
+    expect(service.err().trim()).toMatch(
+      new RegExp(
+        `^the price service cannot start: the database .*nafteo\\.sqlite has schema version ${SCHEMA_VERSION + 1}, ` +
+          `newer than this release's ${SCHEMA_VERSION}: it was written by a newer release of the service; [^\\n]+$`,
+      ),
     );
   }, 30_000);
 

@@ -7,7 +7,7 @@ import { Archive, ARCHIVE_FOLDER } from '../import/archive';
 import { removeFetchLeftovers } from '../import/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
-import { openDatabase, watchDatabaseFile, type Db } from '../db';
+import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../status';
 import { commandExecArgv, commandFile, runsBuilt } from './entry';
 import { startPrimaryJobs } from './fetcher';
@@ -42,6 +42,7 @@ const LISTEN_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
 /** The known causes of a failed start as one line each; anything else is a fault of this program. */
 export function startupError(error: unknown, config: ServiceConfig): StartupError | null {
   if (error instanceof StartupError) return error;
+  if (error instanceof SchemaError) return new StartupError(error.message);
   if (error instanceof Database.SqliteError)
     return new StartupError(`cannot use the database ${config.databaseFile}: ${error.message}`);
   const code = (error as { code?: unknown } | null)?.code;

@@ -23,11 +23,21 @@ export interface FakeSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-/** What the fake answers a well-formed push with: a status and headers. */
+/**
+ * What the fake answers a well-formed push with: a status and headers, after `delayMs`; or as a hostile
+ * push service would: `silent` takes the push and never answers, `trickle` sends the status and then
+ * one byte of body every so many milliseconds, never ending.
+ */
 export type Responder = (
   subscription: string,
   attempt: number,
-) => { status: number; headers?: Record<string, string> };
+) => {
+  status: number;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  silent?: boolean;
+  trickleMs?: number;
+};
 
 interface Held {
   ecdh: ECDH;
@@ -41,6 +51,9 @@ export class FakePushService {
   readonly refused: string[] = [];
   /** Every push request that arrived, good or bad. */
   requests = 0;
+  /** Push requests being answered now, and the most there were at once. */
+  inFlight = 0;
+  mostInFlight = 0;
   respond: Responder = () => ({ status: 201 });
   private readonly subscriptions = new Map<string, Held>();
   private server: http.Server | null = null;
@@ -94,6 +107,9 @@ export class FakePushService {
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse) {
     const chunks: Buffer[] = [];
+    this.inFlight += 1;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    response.on('close', () => (this.inFlight -= 1));
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       this.requests += 1;
@@ -120,7 +136,8 @@ export class FakePushService {
         }
       }
       held.attempts += 1;
-      const { status, headers } = this.respond(match[1]!, held.attempts);
+      const { status, headers, delayMs, silent, trickleMs } = this.respond(match[1]!, held.attempts);
+      if (silent) return;
       if (status >= 200 && status < 300) {
         const topic = request.headers.topic;
         this.received.push({
@@ -133,7 +150,15 @@ export class FakePushService {
         });
       }
       if (status === 404 || status === 410) this.subscriptions.delete(match[1]!);
-      answer(status, undefined, headers);
+      if (trickleMs !== undefined) {
+        response.writeHead(status, headers);
+        const drip = setInterval(() => response.write('.'), trickleMs);
+        response.on('close', () => clearInterval(drip));
+        return;
+      }
+      if (delayMs === undefined) return answer(status, undefined, headers);
+      const later = setTimeout(() => answer(status, undefined, headers), delayMs);
+      response.on('close', () => clearTimeout(later));
     });
   }
 

@@ -1,0 +1,129 @@
+import type { Fuel } from '../model/fuel';
+import type { JsonObject } from '../model/json';
+import type { PricePoint, Station } from '../model/station';
+import { decodeBody, utf8Text, withTimeout, type HttpClient, type HttpResponse } from '../platform/http';
+import { ConnectionError } from '../platform/network';
+import type { QueryParams } from '../platform/queryString';
+import { decodeHistory, decodeObject, decodeStationList, decodeStations, type StationList } from './answers';
+import { analyticsQuery, codesQuery, historyQuery, PRICES_PATH } from './queries';
+
+/** How long a station list, Mis grifos' prices, a linked station or a history may take to answer. */
+export const QUERY_TIMEOUT_MS = 30_000;
+export const ANALYTICS_TIMEOUT_MS = 25_000;
+
+/** The service answered with another status than 200. */
+export class StatusError extends Error {
+  constructor(readonly status: number) {
+    super(`status ${status}`);
+    this.name = 'StatusError';
+  }
+}
+
+/** The service answered 200 with something the app cannot read: a fault of one side, never the network's. */
+export class AnswerFault extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'AnswerFault';
+  }
+}
+
+/**
+ * Where a fault of an answer is written: the console's errors while developing, the debug log in a build.
+ * Nothing is shown for it but the screen's own failure text.
+ */
+export function logFault(fault: AnswerFault): void {
+  if (import.meta.env.DEV) console.error('Nafteo:', fault);
+  else console.debug('Nafteo:', fault);
+}
+
+export interface PriceServiceOptions {
+  http: HttpClient;
+  /** Base address of the price service. */
+  serviceUrl: string;
+  /** Told of every answer that could not be read; `logFault` by default. */
+  onFault?: (fault: AnswerFault) => void;
+}
+
+interface Request {
+  what: string;
+  params: QueryParams;
+  timeoutMs: number;
+  signal?: AbortSignal | undefined;
+  /** The body as UTF-8 whatever the answer declares, instead of by its declared character set. */
+  utf8?: boolean;
+}
+
+/**
+ * The app's one client of the price service: every query it sends, the decoding of every answer, and the
+ * one way its failures come out. A request rejects with:
+ * - a `ConnectionError` (`TimeoutError` among them) when no answer came: `isConnectionFailure` says so;
+ * - a `StatusError` for an answer with another status than 200;
+ * - an `AnswerFault` for a 200 that does not decode, which is also logged;
+ * - the signal's own rejection when the caller aborted it.
+ */
+export class PriceService {
+  constructor(private readonly options: PriceServiceOptions) {}
+
+  get serviceUrl(): string {
+    return this.options.serviceUrl;
+  }
+
+  /** A station query (`stationQuery`), every station decoded for `fuel`. */
+  stationList(params: QueryParams, fuel: Fuel, signal?: AbortSignal): Promise<StationList> {
+    return this.request({ what: 'station list', params, timeoutMs: QUERY_TIMEOUT_MS, signal }, (text) =>
+      decodeStationList(text, fuel),
+    );
+  }
+
+  /** The stations of these codes that have a price for `fuel`, as the service orders them. */
+  stationsByCode(codes: readonly string[], fuel: Fuel): Promise<Station[]> {
+    return this.request(
+      { what: 'stations by code', params: codesQuery(codes, fuel), timeoutMs: QUERY_TIMEOUT_MS },
+      (text) => decodeStations(text, fuel),
+    );
+  }
+
+  /** One station's observed history for one fuel. */
+  history(code: string, fuel: Fuel): Promise<PricePoint[]> {
+    return this.request(
+      { what: 'history', params: historyQuery(code, fuel), timeoutMs: QUERY_TIMEOUT_MS },
+      (text) => decodeHistory(text, code, fuel),
+    );
+  }
+
+  /** The month's analytics of a district, decoded by the tab's records; read as UTF-8 whatever it declares. */
+  analytics<T>(month: string, district: string, decode: (answer: JsonObject) => T): Promise<T> {
+    return this.request(
+      {
+        what: 'analytics',
+        params: analyticsQuery(month, district),
+        timeoutMs: ANALYTICS_TIMEOUT_MS,
+        utf8: true,
+      },
+      (text) => decodeObject(text, decode),
+    );
+  }
+
+  private async request<T>(request: Request, decode: (text: string) => T): Promise<T> {
+    const { http, serviceUrl } = this.options;
+    const { signal } = request;
+    let response: HttpResponse;
+    try {
+      response = await withTimeout(
+        http.get(serviceUrl, PRICES_PATH, request.params, signal ? { signal } : undefined),
+        request.timeoutMs,
+      );
+    } catch (error) {
+      if (signal?.aborted || error instanceof ConnectionError) throw error;
+      throw new ConnectionError(`${request.what}: no answer`, { cause: error });
+    }
+    if (response.status !== 200) throw new StatusError(response.status);
+    try {
+      return decode(request.utf8 ? utf8Text(response.body) : decodeBody(response));
+    } catch (error) {
+      const fault = new AnswerFault(`the ${request.what} answer does not decode`, error);
+      (this.options.onFault ?? logFault)(fault);
+      throw fault;
+    }
+  }
+}
