@@ -7,7 +7,7 @@ import { keepTogether } from '../ui/keepTogether';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { whenIdle } from '../ui/whenIdle';
 import { ConsumerAlert } from './ConsumerAlert';
-import type { DetourRow } from './detour';
+import type { DetourRow, ListOrder } from './detour';
 import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
 import { _MessageCard } from './MessageCard';
@@ -48,14 +48,16 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
   const listed: readonly { station: Station; detour?: DetourRow }[] = rows
     ? rows.map((detour) => ({ station: detour.station, detour }))
     : sorted.map((station) => ({ station }));
-  // The list view is drawn anew by every load, so this starts again with every new list.
-  const [complete, setComplete] = useState(false);
-  const deferred = !complete && sorted.length > FIRST_FRAME_CARDS;
+  // The list view is drawn anew by every load, so this starts again with every new list, and with every
+  // change of the order, whose cards are all new.
+  const order = state._order;
+  const [complete, setComplete] = useState<ListOrder | null>(null);
+  const deferred = complete !== order && sorted.length > FIRST_FRAME_CARDS;
   useEffect(() => {
     if (!deferred) return;
-    const timer = setTimeout(() => setComplete(true));
+    const timer = setTimeout(() => setComplete(order));
     return () => clearTimeout(timer);
-  }, [deferred]);
+  }, [deferred, order]);
   const cards = deferred ? listed.slice(0, FIRST_FRAME_CARDS) : listed;
   // The best card is the likeliest tap: its history comes once the new list has been drawn and the page rests.
   const shown = state._error === null && sorted.length > 0;
@@ -77,7 +79,7 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
     );
   } else if (sorted.length > 0) {
     results = (
-      <div className="station-list">
+      <div className="station-list" key={order}>
         {cards.map((row, i) => (
           <StationCard
             key={`${row.station.code}-${i}`}
