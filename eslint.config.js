@@ -99,11 +99,15 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   // The folders' direction of use, so that a job never reaches into another one's insides.
+  // cli/ is the top: it starts every job and nothing uses it. No job's code uses the tests' helpers.
   ...boundaries('service/src', {
-    http: ['import', 'sample', 'cli'],
-    query: ['http', 'import', 'sample', 'cli'],
-    import: ['http', 'query', 'sample', 'cli'],
-    sample: ['http', 'query', 'cli'],
+    http: ['import', 'fetch', 'sample', 'cli', 'testing'],
+    query: ['http', 'import', 'fetch', 'sample', 'alerts', 'cli', 'testing'],
+    import: ['http', 'query', 'fetch', 'sample', 'alerts', 'cli', 'testing'],
+    fetch: ['http', 'query', 'sample', 'alerts', 'cli', 'testing'],
+    sample: ['http', 'query', 'fetch', 'alerts', 'cli', 'testing'],
+    alerts: ['http', 'query', 'import', 'fetch', 'sample', 'cli', 'testing'],
+    cli: ['testing'],
   }),
   ...boundaries('src', {
     model: ['app', 'home', 'details', 'analytics', 'platform', 'ui', 'prices'],

@@ -36,7 +36,10 @@ export default defineConfig(({ mode }) => ({
       'packaging/**/*.test.ts',
     ],
     environment: 'node',
+    // Sets the zone the tests run in, and the folder of their temporary files.
     globalSetup: ['service/src/testing/globalSetup.ts'],
+    // A zone (TZ) or any other setting a test stubs is put back after it.
+    unstubEnvs: true,
     // Run through Vitest's own loader, so that a test can load Capacitor afresh on the globals it sets.
     server: { deps: { inline: ['@capacitor/core'] } },
     pool: 'forks',

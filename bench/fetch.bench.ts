@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readConfig } from '../service/src/config';
 import { openDatabase } from '../service/src/db';
-import { FetchSchedule } from '../service/src/cli/fetcher';
+import { FetchSchedule } from '../service/src/fetch/schedule';
 import { buildService } from '../service/src/http/app';
 import { importFiles } from '../service/src/import/importer';
 import { generateSample } from '../service/src/sample/generator';

@@ -6,7 +6,7 @@
  * import's time and peak RSS for each, the hostile file's time beside the plain one's, and how each
  * ended (imported, refused, rows skipped). Nothing here is a pass/fail threshold.
  *
- *   npm run bench:readers     BENCH_ROUNDS=3 BENCH_ONLY=xlsx|csv
+ *   npm run bench:readers     BENCH_ROUNDS=3 BENCH_ONLY=reader|xlsx|csv
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/import/importer';
 import { SNAPSHOT_HEADER, tempDir, xlsxBytes } from '../service/src/testing/fixtures';
-import { HEAD, MAIN, sheet, strings, workbook } from '../service/src/testing/workbook';
+import { HOSTILE_SHAPES, hostileAndPlain } from '../service/src/testing/hostileWorkbooks';
+import { readSheetRows } from '../service/src/import/sheet';
 
 const NOW = new Date('2026-03-10T20:00:00Z');
 
@@ -43,6 +44,7 @@ if (process.argv[2] === '--one') {
 }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const READER_LIMITS = { maxBytes: 64 * 1024 * 1024, maxRows: 1_000_000, maxColumns: 256, maxField: 4096 };
 const ONLY = process.env.BENCH_ONLY;
 const dir = tempDir();
 const log = (line: string) => console.log(line);
@@ -61,9 +63,6 @@ function importOf(path: string): { ms: number; rssMb: number; outcome: string } 
     };
   return JSON.parse(line) as { ms: number; rssMb: number; outcome: string };
 }
-
-const attributes = (count: number, name = (i: number) => `a${i}`) =>
-  Array.from({ length: count }, (_, i) => ` ${name(i)}="${i % 10}"`).join('');
 
 /** A registry snapshot .xlsx of about `bytes` bytes. */
 function plainXlsx(bytes: number): Uint8Array {
@@ -117,42 +116,10 @@ function hostileCsv(path: string, bytes: number, kind: 'quotes' | 'name') {
 }
 
 const cases: { name: string; hostile: string; plain: string }[] = [];
-if (ONLY !== 'csv') {
-  const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
-  const OFFICE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+if (ONLY === undefined || ONLY === 'xlsx') {
   for (const count of [40_000, 80_000]) {
-    const shapes: [string, Uint8Array][] = [
-      [
-        'attributes in a cell',
-        workbook({ sheet: sheet(`<row r="1"><c r="A1"${attributes(count)}><v>1</v></c></row>`) }),
-      ],
-      [
-        'attributes in a row',
-        workbook({ sheet: sheet(`<row r="1"${attributes(count)}><c r="A1"><v>1</v></c></row>`) }),
-      ],
-      [
-        'attributes in a shared string',
-        workbook({
-          strings: strings(`<si${attributes(count)}><t>x</t></si>`),
-          sheet: sheet('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'),
-        }),
-      ],
-      [
-        'attributes in the relationships',
-        workbook({
-          relations:
-            `${HEAD}<Relationships xmlns="${REL}"><Relationship Id="rId1" Type="${OFFICE}/worksheet" ` +
-            `Target="worksheets/sheet1.xml"${attributes(count)}/></Relationships>`,
-        }),
-      ],
-      [
-        'namespace declarations in a cell',
-        workbook({
-          sheet: `${HEAD}<worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1"${attributes(count, (i) => `xmlns:p${i}`)}><v>1</v></c></row></sheetData></worksheet>`,
-        }),
-      ],
-    ];
-    for (const [shape, bytes] of shapes) {
+    for (const [shape, build] of HOSTILE_SHAPES) {
+      const { hostile: bytes } = hostileAndPlain(build, count);
       const slug = `${shape.replaceAll(' ', '-')}-${count}`;
       const hostile = join(dir, `${slug}.xlsx`);
       writeFileSync(hostile, bytes);
@@ -166,7 +133,7 @@ if (ONLY !== 'csv') {
     }
   }
 }
-if (ONLY !== 'xlsx') {
+if (ONLY === undefined || ONLY === 'csv') {
   for (const [kind, mb] of [
     ['quotes', 50],
     ['quotes', 120],
@@ -185,8 +152,41 @@ if (ONLY !== 'xlsx') {
   }
 }
 
+/** One reading of a workbook by the .xlsx reader alone, in this process: milliseconds. */
+function readOnce(bytes: Uint8Array): number {
+  const start = performance.now();
+  try {
+    readSheetRows('libro.xlsx', bytes, () => {}, READER_LIMITS);
+  } catch {
+    // Refused or read, it must end as quickly.
+  }
+  return performance.now() - start;
+}
+
+if (ONLY === undefined || ONLY === 'reader') {
+  // The reader alone: each file the quickest of five readings taken in turn with its plain file's, so
+  // that a busy moment of the machine weighs on both. A cost that grows faster than the input shows as
+  // a ratio in the tens or hundreds; about 1 is the aim.
+  log('the .xlsx reader alone, in this process, quickest of 5, hostile and plain in turn\n');
+  for (const count of [40_000, 80_000]) {
+    for (const [shape, build] of HOSTILE_SHAPES) {
+      const { hostile, plain } = hostileAndPlain(build, count);
+      let [h, p] = [Infinity, Infinity];
+      for (let round = 0; round < 5; round++) {
+        h = Math.min(h, readOnce(hostile));
+        p = Math.min(p, readOnce(plain));
+      }
+      log(
+        `  ${`${shape}, ${count.toLocaleString('en')}`.padEnd(52)} hostile ${h.toFixed(1)} ms, plain ${p.toFixed(1)} ms, ratio ${(h / p).toFixed(2)}x`,
+      );
+    }
+  }
+  log('');
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-log(`each import in its own process, median of ${ROUNDS}, hostile and plain alternating\n`);
+if (cases.length > 0)
+  log(`each import in its own process, median of ${ROUNDS}, hostile and plain alternating\n`);
 for (const { name, hostile, plain } of cases) {
   const runs = { hostile: [] as ReturnType<typeof importOf>[], plain: [] as ReturnType<typeof importOf>[] };
   for (let round = 0; round < ROUNDS; round++) {

@@ -157,17 +157,17 @@ describe('nginx in front of the price service', () => {
     const lifetime = Number(/s-maxage=(\d+)/.exec(String(cacheControl))?.[1]);
     expect(lifetime).toBeGreaterThan(0);
     await importPrice('14.90', 5);
-    const imported = performance.now();
     // The service takes the import up within a moment; nginx asks it again once its copy expires.
     await expect.poll(async () => priceOf((await get(service.url + path, null)).body)).toBe(14.9);
     const seen: string[] = [];
     let price: number | undefined;
-    while (performance.now() - imported < (lifetime + 10) * 1000) {
+    // One request a second, for as many seconds as the copy lives and a few more (counted in requests,
+    // so that a slow machine gets more time, never less).
+    for (let asked = 0; asked < lifetime + 10 && price !== 14.9; asked++) {
+      if (asked > 0) await new Promise((wait) => setTimeout(wait, 1000));
       const answer = await get(proxy.https + path, proxy.ca);
       price = priceOf(answer.body);
       seen.push(String(answer.headers['x-cache-status']));
-      if (price === 14.9) break;
-      await new Promise((wait) => setTimeout(wait, 1000));
     }
     expect(price).toBe(14.9);
     // Served from the kept copy until it expired, then refreshed at most one request later.

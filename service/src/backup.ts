@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync, lstatSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { alive } from './status';
+import { removeLeftovers } from './processes';
 
 export class BackupError extends Error {}
 
@@ -76,20 +76,11 @@ const statOrNull = (path: string) => {
   }
 };
 
-/** Partial copies, and their journals, left in `dir` by backups that stopped before the end. */
-function removeLeftovers(dir: string) {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = /\.(\d+)\.partial(-journal)?$/.exec(name)?.[1];
-    if (pid !== undefined && Number(pid) !== process.pid && !alive(Number(pid)))
-      rmSync(join(dir, name), { force: true });
-  }
-}
+/** The process that writes a partial copy (or its journal), by its name: a backup that stopped before the end left it. */
+const partialCopyWriter = (name: string) => {
+  const pid = /\.(\d+)\.partial(-journal)?$/.exec(name)?.[1];
+  return pid === undefined ? undefined : Number(pid);
+};
 
 /**
  * Writes a consistent copy of a database file while other processes read it and write to it: SQLite's
@@ -105,7 +96,7 @@ export async function backupDatabase(
 ): Promise<BackupReport> {
   if (!existsSync(sourceFile)) throw new BackupError(`${sourceFile}: no such database`);
   target = backupTarget(sourceFile, target);
-  removeLeftovers(dirname(target));
+  removeLeftovers(dirname(target), partialCopyWriter);
   const partial = `${target}.${process.pid}.partial`;
   const removePartial = () => {
     rmSync(partial, { force: true });

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { shownAddress } from './status';
+import { shownAddress } from './redaction';
 
 /** What Fastify takes as `trustProxy`: off, every proxy, a number of hops, or addresses and ranges. */
 export type TrustProxy = boolean | number | string;

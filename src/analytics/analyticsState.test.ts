@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../model/json';
-import { FakeHttpClient, jsonResponse } from '../platform/testing';
+import { FakeHttpClient, jsonResponse, PHONE_ZONES } from '../platform/testing';
 import { buildQuery } from '../platform/queryString';
 import { _AnalyticsTabState, defaultDay, limaDistricts, monthOf, tabDistrict } from './analyticsState';
 import { AnalyticsDay } from './records';
 import { ANALYTICS_TIMEOUT_MS } from '../prices/priceService';
 
-function setup(district = 'ATE', now = new Date(2025, 2, 15, 12)) {
+function setup(district = 'ATE', now = new Date('2025-03-15T12:00:00-05:00')) {
   const http = new FakeHttpClient();
   const state = new _AnalyticsTabState({ http, serviceUrl: 'http://svc', district, now: () => now });
   let redraws = 0;
@@ -50,13 +50,20 @@ describe('start', () => {
     expect(tabDistrict(home)).toBe(key);
   });
 
-  it.each([
-    [new Date(2025, 2, 1, 0, 0), '2025-03'],
-    [new Date(2025, 2, 31, 23, 59), '2025-03'],
-    [new Date(2025, 11, 9), '2025-12'],
-    [new Date(987, 0, 9), '987-01'],
-  ])('the local date %s is month %s', (date, month) => {
-    expect(monthOf(date)).toBe(month);
+  it.each(PHONE_ZONES)("reads the month on Lima's calendar on a phone set to %s", (zone) => {
+    vi.stubEnv('TZ', zone);
+    const cases: [string, string][] = [
+      ['2025-03-01T00:00:00-05:00', '2025-03'],
+      ['2025-03-31T23:59:59-05:00', '2025-03'],
+      ['2025-12-09T12:00:00-05:00', '2025-12'],
+      ['2024-12-31T23:30:00-05:00', '2024-12'],
+      ['2028-02-29T23:59:00-05:00', '2028-02'],
+      ['0987-01-09T12:00:00-05:00', '987-01'],
+    ];
+    for (const [instant, month] of cases) expect(monthOf(new Date(instant)), instant).toBe(month);
+    // The tab's first query, half an hour before a year ends in Lima.
+    const { http } = setup('ATE', new Date('2024-12-31T23:30:00-05:00'));
+    expect(buildQuery(http.last.params)).toMatch(/^view=analytics&month=2024-12&/);
   });
 
   it('loads at once with the query parameters in order', () => {

@@ -1,3 +1,4 @@
+import { limaFields } from '../model/dateTime';
 import type { Fuel } from '../model/fuel';
 import type { HttpClient } from '../platform/http';
 import { PriceService } from '../prices/priceService';
@@ -72,9 +73,10 @@ export function tabDistrict(homeDistrict: string): string {
   return limaDistricts.includes(key) ? key : FALLBACK_DISTRICT;
 }
 
-/** "2025-03" for any local date in March 2025. */
+/** "2025-03" for any instant of March 2025 in Lima, whatever the phone's zone: the registry's months are Lima's. */
 export function monthOf(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+  const { year, month } = limaFields(date.getTime());
+  return `${year}-${String(month).padStart(2, '0')}`;
 }
 
 /** The last day so far with a Regular or Premium average; else the first day; none for no days. */

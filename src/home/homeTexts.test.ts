@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../model/dateTime';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
-import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
+import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore, PHONE_ZONES } from '../platform/testing';
 import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
 import { _HomeScreenState } from './homeState';
 import { comparison, locationLine } from './StationCard';
@@ -89,11 +89,16 @@ describe('home figures', () => {
     expect(countText(count)).toBe(text);
   });
 
-  it('shows the import day in local time', () => {
+  it.each(PHONE_ZONES)("shows the import day in Lima's calendar on a phone set to %s", (zone) => {
+    vi.stubEnv('TZ', zone);
     const s = state();
     expect(sourceLine(s)).toBe('Datos oficiales de OSINERGMIN · Registro PRICE');
-    // 03:00 UTC on 6 March is still 5 March in Lima.
-    s._importedAt = DateTime.parse('2024-03-06T03:00:00Z');
-    expect(sourceLine(s)).toBe('Datos oficiales de OSINERGMIN · Registro PRICE · actualizados 5/3');
+    // From 00:00 on 5 March in Lima (05:00 UTC) to 23:59, 04:59 UTC on the 6th.
+    for (const instant of ['2024-03-05T05:00:00Z', '2024-03-06T03:00:00Z', '2024-03-06T04:59:59Z']) {
+      s._importedAt = DateTime.parse(instant);
+      expect(sourceLine(s), instant).toBe(
+        'Datos oficiales de OSINERGMIN · Registro PRICE · actualizados 5/3',
+      );
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { limaFields } from '../model/dateTime';
 import type { Fuel } from '../model/fuel';
 import { twoDecimals } from '../model/format';
 import type { Station } from '../model/station';
@@ -29,6 +30,7 @@ export function countText(count: number): string {
 export function sourceLine(state: _HomeScreenState): string {
   const base = 'Datos oficiales de OSINERGMIN · Registro PRICE';
   if (!state._importedAt) return base;
-  const local = state._importedAt.toLocal();
-  return `${base} · actualizados ${local.day}/${local.month}`;
+  // Lima's day, as every other date on screen: the phone's zone could make it another.
+  const { day, month } = limaFields(state._importedAt.epochMs);
+  return `${base} · actualizados ${day}/${month}`;
 }

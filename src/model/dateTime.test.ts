@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from './dateTime';
 
-// The tests run with TZ=America/Lima (UTC−5, no daylight saving).
+// A text without a zone is the phone's local time: these cases are written for a phone in Lima (UTC−5,
+// no daylight saving), whatever zone the tests run in.
+beforeEach(() => {
+  vi.stubEnv('TZ', 'America/Lima');
+});
+
 describe('DateTime.parse', () => {
   it.each([
     ['2024-03-05', false, [2024, 3, 5, 0, 0, 0, 0], Date.UTC(2024, 2, 5, 5)],

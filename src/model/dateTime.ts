@@ -1,4 +1,4 @@
-interface CalendarFields {
+export interface CalendarFields {
   year: number;
   month: number;
   day: number;
@@ -153,6 +153,24 @@ export class DateTime {
 
 /** Lima's offset from UTC; Peru keeps no summer time. */
 export const LIMA_OFFSET = '-05:00';
+const LIMA_OFFSET_MS = -5 * 3_600_000;
+
+/**
+ * The calendar fields of an instant on Lima's clock, the registry's, whatever the phone's zone: every
+ * date the app shows or asks for is read this way, so that one instant never reads as two dates.
+ */
+export function limaFields(epochMs: number): CalendarFields {
+  const d = new Date(epochMs + LIMA_OFFSET_MS);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+  };
+}
 
 // Year of 4–6 digits with an optional sign, optional dashes, then optionally "T" or a space and the time
 // with optional colons, minutes, seconds and a fraction after "." or ","; after a time, an optional zone

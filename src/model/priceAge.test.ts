@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { DateTime } from './dateTime';
+import { describe, expect, it, vi } from 'vitest';
+import { PHONE_ZONES } from '../platform/testing';
+import { DateTime, LIMA_OFFSET } from './dateTime';
 import type { JsonObject } from './json';
 import { Fuel } from './fuel';
 import { reportAgeLine, reportedOnLine } from './priceAge';
@@ -23,10 +24,18 @@ describe('the age of a price', () => {
     expect(reportAgeLine(null, now)).toBeNull();
   });
 
-  it('writes the report time in Lima whatever the zone it came in', () => {
-    expect(reportedOnLine(at('2026-12-20T08:15:00-05:00'))).toBe('Reportado el 20/12/2026 08:15');
-    expect(reportedOnLine(at('2026-01-02T03:04:00Z'))).toBe('Reportado el 01/01/2026 22:04');
-  });
+  it.each(PHONE_ZONES)(
+    'writes the report time in Lima whatever the zone it came in, on a phone set to %s',
+    (zone) => {
+      vi.stubEnv('TZ', zone);
+      expect(reportedOnLine(at('2026-12-20T08:15:00-05:00'))).toBe('Reportado el 20/12/2026 08:15');
+      expect(reportedOnLine(at('2026-01-02T03:04:00Z'))).toBe('Reportado el 01/01/2026 22:04');
+      // A time without a zone, read as the decoder reads it.
+      expect(reportedOnLine(DateTime.parse('2026-12-31T23:59:00', LIMA_OFFSET)!)).toBe(
+        'Reportado el 31/12/2026 23:59',
+      );
+    },
+  );
 });
 
 describe('Station.fromJson "reported_at"', () => {

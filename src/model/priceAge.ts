@@ -1,7 +1,6 @@
-import type { DateTime } from './dateTime';
+import { limaFields, type DateTime } from './dateTime';
 
 const DAY_MS = 86_400_000;
-const LIMA_OFFSET_MS = -5 * 3_600_000;
 
 /** From this many whole days on, a price is old enough that a card says how old. */
 export const OLD_PRICE_DAYS = 3;
@@ -25,9 +24,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** "Reportado el DD/MM/AAAA HH:MM", the report's time in Lima whatever the phone's zone. */
 export function reportedOnLine(reportedAt: DateTime): string {
-  const d = new Date(reportedAt.epochMs + LIMA_OFFSET_MS);
-  const date = `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
-  return `Reportado el ${date} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  const { year, month, day, hour, minute } = limaFields(reportedAt.epochMs);
+  return `Reportado el ${two(day)}/${two(month)}/${year} ${two(hour)}:${two(minute)}`;
 }
 
 /** The phone's clock, which the age of a price is counted to: read anew on every redraw. */

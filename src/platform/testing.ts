@@ -5,6 +5,20 @@ import type { PreferenceStore } from './preferences';
 import type { QueryParams } from './queryString';
 import type { UrlLauncher } from './urlLauncher';
 
+/**
+ * Zones a phone may be set to, for tests of what the app shows or asks for as a date: Lima's, UTC, and
+ * zones whose day starts 14 hours before Lima's, 5 hours after it, and 19 hours before it. A test sets
+ * one with `vi.stubEnv('TZ', zone)` (Node reads TZ anew when it changes; the setting is undone after
+ * each test).
+ */
+export const PHONE_ZONES = [
+  'America/Lima',
+  'UTC',
+  'Asia/Tokyo',
+  'Pacific/Honolulu',
+  'Pacific/Kiritimati',
+] as const;
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;

@@ -13,7 +13,7 @@ import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport } from './afterImport';
 import { KEY_FILE, readAlertSettings, SENDING_DEFAULTS, type AlertSettings } from './settings';
 import { retryAfterMs, sendAlerts } from './sender';
-import { registerAlertMetrics } from './report';
+import { registerAlertMetrics } from '../http/metrics';
 import { backupDatabase } from '../backup';
 import { Registry } from 'prom-client';
 import { topicOf } from './store';

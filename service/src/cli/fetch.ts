@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
-import { fetchRegistry, type FetchResult } from '../import/fetch';
+import { fetchRegistry, type FetchResult } from '../fetch/run';
 import { sampleDay } from '../sample/bootstrap';
-import { withoutServerPaths, type FetchRunReport } from '../status';
+import type { FetchMessage } from '../fetchState';
+import { withoutServerPaths } from '../redaction';
 import { alertAfterImport } from '../alerts/afterImport';
 
 /** How long an import waits for another one that is writing to the same database. */
@@ -31,9 +32,6 @@ function endWithParent() {
   );
   watcher.unref();
 }
-
-/** What the fetch process tells the service when it was started by it. */
-export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
 
 async function main(): Promise<FetchResult | string> {
   let config;

@@ -4,13 +4,13 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
 import { Archive, ARCHIVE_FOLDER } from '../import/archive';
-import { removeFetchLeftovers } from '../import/downloads';
+import { removeFetchLeftovers } from '../fetch/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
-import { fetchAddresses } from '../status';
-import { commandExecArgv, commandFile, runsBuilt } from './entry';
-import { startPrimaryJobs } from './fetcher';
+import { fetchAddresses } from '../fetchState';
+import { commandExecArgv, commandFile, runsBuilt } from '../commands';
+import { startPrimaryJobs } from './primaryJobs';
 import { readAlertSettings, type AlertSettings } from '../alerts/settings';
 
 /**

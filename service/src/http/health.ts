@@ -1,8 +1,9 @@
 /** GET /api/health: whether the service answers, and how current its data is. */
 import { DEFAULT_STALE_AFTER_HOURS } from '../config';
 import type { Db } from '../db';
-import { serviceStatus, withoutServerPaths, type StatusOptions } from '../status';
-import { alertsHealth } from '../alerts/report';
+import { serviceStatus, type StatusOptions } from '../freshness';
+import { withoutServerPaths } from '../redaction';
+import { AlertStore } from '../alerts/store';
 
 export function healthAnswer(db: Db, options: StatusOptions) {
   const status = serviceStatus(db, options);
@@ -55,3 +56,22 @@ export const health = (db: Db, now: () => Date, options: HealthOptions = {}) => 
   const alerts = alertsHealth(db);
   return async () => ({ ...healthAnswer(db, status), alerts: alerts(options.alertsOn ?? false) });
 };
+
+/** What health tells about price alerts: their counts, read from the database. */
+export function alertsHealth(db: Db) {
+  let store: AlertStore | null = null;
+  return (on: boolean) => {
+    store ??= new AlertStore(db);
+    const counts = store.counts();
+    return {
+      on,
+      ...(on ? {} : { reason: 'NAFTEO_VAPID_SUBJECT is not set' }),
+      alerts: counts.alerts,
+      subscriptions: counts.subscriptions,
+      messages_sent: counts.sent,
+      messages_failed: counts.failed,
+      subscriptions_removed: counts.removed,
+      last_run: counts.lastRunAt,
+    };
+  };
+}

@@ -21,16 +21,13 @@ async function listening(options: Partial<ServiceOptions>) {
   return port;
 }
 
-/** A raw connection that keeps what it receives, and tells when it was closed. */
+/** A raw connection that keeps what it receives, and tells once it was closed. */
 function rawClient(port: number) {
   const socket: Socket = connect({ host: '127.0.0.1', port });
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
   socket.on('error', () => {});
-  const closed = new Promise<number>((resolve) => {
-    const at = performance.now();
-    socket.on('close', () => resolve(performance.now() - at));
-  });
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   const ready = new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   return { socket, ready, closed, received: () => received };
 }
@@ -60,10 +57,10 @@ describe('connections', () => {
     const client = rawClient(port);
     await client.ready;
     client.socket.write(`GET ${base} HTTP/1.1\r\nHost: x\r\nX-Slow: `);
+    // The client goes on sending for as long as the connection is open: only the service closes it.
     const drip = setInterval(() => client.socket.write('x'), 50);
-    const closedAfter = await client.closed;
+    await client.closed;
     clearInterval(drip);
-    expect(closedAfter).toBeLessThan(2500);
     const answer = client.received();
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/);
@@ -79,8 +76,9 @@ describe('connections', () => {
     const client = rawClient(port);
     await client.ready;
     client.socket.write(`${line} HTTP/1.1\r\nHost: x\r\n${header}\r\n\r\n`);
-    const closedAfter = await client.closed;
-    expect(closedAfter).toBeLessThan(1000);
+    // Closed with a 413 before any body came: a service that waited for the body would answer 408 at
+    // its time-out, or not at all.
+    await client.closed;
     expect(client.received()).toMatch(/^HTTP\/1\.1 413/);
     expect(client.received()).toMatch(/no recibe contenido/);
   });

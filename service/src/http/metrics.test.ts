@@ -83,23 +83,18 @@ describe('metrics', () => {
       // A refused connection is reset.
       socket.on('error', () => {});
       socket.on('data', (chunk) => (answer += chunk.toString()));
-      const started = performance.now();
-      return new Promise<{ answer: string; ms: number }>((resolve) =>
-        socket.on('close', () => resolve({ answer, ms: performance.now() - started })),
-      );
+      return new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
     };
+    const open = () => new Promise<number>((resolve) => server.getConnections((_error, n) => resolve(n)));
     try {
       const held = [halfSent(), halfSent()];
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const refused = await Promise.all([halfSent(), halfSent(), halfSent()]);
-      for (const { answer, ms } of refused) {
-        expect(answer).toBe('');
-        expect(ms).toBeLessThan(250);
-      }
+      await expect.poll(open).toBe(2);
+      // Closed without a word: a connection let in would have had its 408 at the headers' time-out.
+      expect(await Promise.all([halfSent(), halfSent(), halfSent()])).toEqual(['', '', '']);
       expect(lines).toEqual([
         'metrics: the cap of 2 open connections (NAFTEO_METRICS_MAX_CONNECTIONS) was reached: 1 connection refused',
       ]);
-      for (const { answer } of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      for (const answer of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       // Room again once they are closed.
       expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(200);
     } finally {

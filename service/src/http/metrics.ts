@@ -22,8 +22,10 @@ import {
 } from 'prom-client';
 import { DEFAULT_METRICS_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts } from '../config';
 import type { Db } from '../db';
+import { AlertStore, type AlertCounts } from '../alerts/store';
 import { refusalLog, timeoutOptions } from './connections';
-import { serviceStatus, type FetchRunReport, type ServiceStatus, type StatusOptions } from '../status';
+import type { FetchRunReport } from '../fetchState';
+import { serviceStatus, type ServiceStatus, type StatusOptions } from '../freshness';
 
 export interface CacheStats {
   hits: number;
@@ -275,4 +277,36 @@ export async function serveMetrics(
     });
   });
   return server;
+}
+
+/**
+ * The alerts' figures as gauges read from the database when scraped: the messages are sent by the
+ * processes that import, so their totals live in the database, not in this process.
+ */
+export function registerAlertMetrics(registry: Registry, db: Db) {
+  const store = new AlertStore(db);
+  let lastRead: { at: number; counts: AlertCounts } | null = null;
+  const read = () => {
+    const at = performance.now();
+    if (lastRead === null || at - lastRead.at > 1000) lastRead = { at, counts: store.counts() };
+    return lastRead.counts;
+  };
+  const gauge = (name: string, help: string, of: (counts: AlertCounts) => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(of(read()));
+      },
+    });
+  gauge('nafteo_alerts', 'Price alerts stored.', (c) => c.alerts);
+  gauge('nafteo_alert_subscriptions', 'Push subscriptions with at least one alert.', (c) => c.subscriptions);
+  gauge('nafteo_alert_messages_sent', 'Alert messages accepted by the push services, in all.', (c) => c.sent);
+  gauge('nafteo_alert_messages_failed', 'Alert messages that could not be sent, in all.', (c) => c.failed);
+  gauge(
+    'nafteo_alert_subscriptions_removed',
+    'Subscriptions removed because their push service said they are gone, in all.',
+    (c) => c.removed,
+  );
 }

@@ -1,11 +1,11 @@
 import { randomBytes, createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip, constants } from 'node:zlib';
 import type { Db } from '../db';
-import { alive } from '../status';
+import { removeLeftovers } from '../processes';
 
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
@@ -58,20 +58,10 @@ export class Archive {
    * is named by the process that writes it, so one that is still writing keeps its own.
    */
   removeLeftovers(): number {
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch {
-      return 0;
-    }
-    let removed = 0;
-    for (const name of names) {
+    return removeLeftovers(this.dir, (name) => {
       const pid = /^[0-9a-f]{64}\.gz\.(\d+)-[0-9a-f]+\.tmp$/.exec(name)?.[1];
-      if (pid === undefined || Number(pid) === process.pid || alive(Number(pid))) continue;
-      rmSync(join(this.dir, name), { force: true });
-      removed += 1;
-    }
-    return removed;
+      return pid === undefined ? undefined : Number(pid);
+    });
   }
 
   /** Keeps a file's bytes under their hash (compressed off the main thread); false when already kept. */

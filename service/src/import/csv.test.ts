@@ -151,49 +151,27 @@ describe('the longest field', () => {
     ]);
   });
 
-  it('reads a file of one huge quoted field of doubled quotes in bounded memory and little time', () => {
-    // 32 MB of "" pairs: read whole, such a field took gigabytes.
+  it('reads a file of one huge quoted field of doubled quotes in bounded memory', () => {
+    // 32 MB of "" pairs: read whole, such a field took gigabytes. Its time beside a plain file's is
+    // bench:readers' to say.
     const size = 32 * 1024 * 1024;
     const hostile = Buffer.alloc(size, '"');
     Buffer.from('a,b\n').copy(hostile, 0);
     hostile[size - 2] = 0x0a;
     hostile[size - 1] = 0x0a;
     hostile[4] = 0x22;
-    const plain = Buffer.from(
-      Array.from({ length: size / 32 }, (_, i) => `C${String(i).padStart(8, '0')},Grifo,15.20,x\n`)
-        .join('')
-        .slice(0, size),
+    const before = process.memoryUsage().rss;
+    let skipped = 0;
+    let rows = 0;
+    readSheetRows(
+      'x.csv',
+      hostile,
+      () => (rows += 1),
+      { ...limits, maxRows: 10_000_000 },
+      () => (skipped += 1),
     );
-    const time = (bytes: Buffer) => {
-      const start = performance.now();
-      const before = process.memoryUsage().rss;
-      let skipped = 0;
-      let rows = 0;
-      try {
-        readSheetRows(
-          'x.csv',
-          bytes,
-          () => (rows += 1),
-          { ...limits, maxRows: 10_000_000 },
-          () => (skipped += 1),
-        );
-      } catch (error) {
-        return {
-          ms: performance.now() - start,
-          grew: process.memoryUsage().rss - before,
-          rows,
-          skipped,
-          error: String(error),
-        };
-      }
-      return { ms: performance.now() - start, grew: process.memoryUsage().rss - before, rows, skipped };
-    };
-    time(plain);
-    const read = time(hostile);
-    const baseline = time(plain);
-    expect(read).toMatchObject({ rows: 1, skipped: 1 });
-    expect(read.ms / baseline.ms).toBeLessThan(5);
+    expect({ rows, skipped }).toEqual({ rows: 1, skipped: 1 });
     // The field is never decoded: what the reader holds stays far below the file's size.
-    expect(read.grew).toBeLessThan(size / 4);
+    expect(process.memoryUsage().rss - before).toBeLessThan(size / 4);
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import { basename, dirname, extname } from 'node:path';
 import { readImportLimits, readSpaceFactor } from '../config';
 import type { Db } from '../db';
 import { limaLocal } from '../limaTime';
-import { withoutServerPaths } from '../status';
+import { withoutServerPaths } from '../redaction';
 import { Archive, recordArchivedFiles, type ArchivedFile } from './archive';
 import { ImportError, type ImportReport, type TextNote } from './report';
 import { CLOCK_SKEW_MS, ImportReading, parseFile, type ParsedFile } from './rows';

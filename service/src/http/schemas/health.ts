@@ -1,8 +1,22 @@
 /** What GET /api/health answers. */
 import { Type, type TSchema } from '@sinclair/typebox';
-import { AlertsHealth } from '../../alerts/report';
 
 const strict = { additionalProperties: false };
+
+/** What health tells about price alerts. */
+export const AlertsHealth = Type.Object(
+  {
+    on: Type.Boolean(),
+    reason: Type.Optional(Type.String()),
+    alerts: Type.Integer({ minimum: 0 }),
+    subscriptions: Type.Integer({ minimum: 0 }),
+    messages_sent: Type.Integer({ minimum: 0 }),
+    messages_failed: Type.Integer({ minimum: 0 }),
+    subscriptions_removed: Type.Integer({ minimum: 0 }),
+    last_run: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Outcome = Nullable(
   Type.Union([Type.Literal('imported'), Type.Literal('unchanged'), Type.Literal('failed')]),

@@ -6,7 +6,7 @@ import { buildService } from '../app';
 import { openDatabase, type Db } from '../../db';
 import { importFiles } from '../../import/importer';
 import { generateSample } from '../../sample/generator';
-import { saveFetchRecord } from '../../status';
+import { saveFetchRecord } from '../../fetchState';
 import { everyAnswer } from '../../testing/answers';
 import { NOW, tempDir, tinyMonth } from '../../testing/fixtures';
 import { healthAnswer } from '../health';

@@ -1,7 +1,7 @@
 /** The fetcher's downloads folder: what a fetch process that stopped half-way leaves there. */
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { alive } from '../status';
+import { lockHolder } from './lock';
 
 /** Removes downloads (whole or partial) from the folder. */
 export function removeDownloads(dir: string) {
@@ -14,13 +14,13 @@ export function removeDownloads(dir: string) {
  * for the folder now (it removes them itself when it starts).
  */
 export function removeFetchLeftovers(downloadDir: string) {
-  let holder: number;
+  if (!existsSync(downloadDir)) return;
+  let holder: number | null;
   try {
-    holder = Number(readFileSync(join(downloadDir, 'fetch.lock'), 'utf8').trim());
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && existsSync(downloadDir))
-      removeDownloads(downloadDir);
+    holder = lockHolder(downloadDir);
+  } catch {
+    // A lock that cannot be read may be a running fetcher's: its downloads stay.
     return;
   }
-  if (!(Number.isInteger(holder) && holder > 0 && alive(holder))) removeDownloads(downloadDir);
+  if (holder === null) removeDownloads(downloadDir);
 }

@@ -6,20 +6,17 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { FetchConfig, ServiceConfig } from '../config';
+import type { FetchConfig } from '../config';
 import type { Db } from '../db';
-import { gatherer, PrimaryMetrics, serveMetrics } from '../http/metrics';
 import {
   fetchAddresses,
   recordRunEnd,
   recordRunFailure,
   recordRunStart,
-  watchFreshness,
+  type FetchMessage,
   type FetchRunReport,
-} from '../status';
-import { commandExecArgv, commandFile } from './entry';
-import type { FetchMessage } from './fetch';
-import { registerAlertMetrics } from '../alerts/report';
+} from '../fetchState';
+import { commandExecArgv, commandFile } from '../commands';
 
 export interface FetchScheduleOptions {
   log?: (line: string) => void;
@@ -183,58 +180,4 @@ export function exitReason(
     return 'the fetch process was killed (SIGKILL), perhaps by the system for want of memory';
   if (signal !== null) return `the fetch process was stopped by ${signal} before it reported`;
   return `the fetch process exited with code ${code} before it reported`;
-}
-
-/**
- * What the primary process runs beside serving: the fetch schedule (when an address is set), the log
- * line when data turns stale, and the metrics port (when set). `workers`: the requests are served by
- * worker processes, whose metrics the primary gathers.
- */
-export async function startPrimaryJobs(
-  config: ServiceConfig,
-  db: Db,
-  workers: boolean,
-  log: (line: string) => void = (line) => console.log(line),
-): Promise<{ stop(): Promise<void> }> {
-  const status = { staleAfterMs: config.staleAfterMs, addresses: fetchAddresses(config.fetch) };
-  const stopWatch = watchFreshness(db, status, log);
-  const metrics = config.metrics ? new PrimaryMetrics(db, status) : null;
-  if (metrics) registerAlertMetrics(metrics.registry, db);
-  let server: Awaited<ReturnType<typeof serveMetrics>> | null = null;
-  if (metrics && config.metrics) {
-    try {
-      server = await serveMetrics(config.metrics, gatherer(metrics, workers), {
-        timeouts: config.timeouts,
-        log,
-      });
-    } catch (error) {
-      stopWatch();
-      const { host, port } = config.metrics;
-      throw new Error(
-        `the metrics cannot listen on ${host}:${port} (NAFTEO_METRICS_PORT): ${(error as Error).message}`,
-      );
-    }
-  }
-  if (server) {
-    const info = server.address();
-    if (info && typeof info !== 'string') log(`metrics at http://${info.address}:${info.port}/metrics`);
-  }
-  const schedule = config.fetch
-    ? new FetchSchedule(config.fetch, {
-        log,
-        db,
-        onResult: (report) => metrics?.recordFetch(report),
-      }).start()
-    : null;
-  if (config.fetch)
-    log(
-      `fetching the registry every ${config.fetch.intervalMs / 60_000} min: ${status.addresses!.join(', ')}`,
-    );
-  return {
-    async stop() {
-      stopWatch();
-      await schedule?.stop();
-      await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-    },
-  };
 }

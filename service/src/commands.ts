@@ -3,14 +3,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
  * Whether this process runs the built service (dist-service/*.mjs, plain JavaScript) rather than its
- * TypeScript sources through tsx (`npm run dev`, the tests). The built commands lie side by side, as the
- * sources do, so a command names another by its name alone.
+ * TypeScript sources through tsx (`npm run dev`, the tests). The built commands lie side by side; the
+ * sources of the commands are in cli/.
  */
 export const runsBuilt = import.meta.url.endsWith('.mjs');
 
 /** The file of another command of the service (`fetch`, `start`, …) in the form this process runs. */
 export function commandFile(name: string): string {
-  return fileURLToPath(new URL(`./${name}.${runsBuilt ? 'mjs' : 'ts'}`, import.meta.url));
+  return fileURLToPath(new URL(runsBuilt ? `./${name}.mjs` : `./cli/${name}.ts`, import.meta.url));
 }
 
 /**

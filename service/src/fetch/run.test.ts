@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { buildService } from '../http/app';
-import { fetchRecord } from '../status';
+import { fetchRecord } from '../fetchState';
 import { NOW, SNAPSHOT_HEADER, tempDir, xlsxBytes } from '../testing/fixtures';
 import {
   chunked,
@@ -17,7 +18,7 @@ import {
   status,
   truncated,
 } from '../testing/registry';
-import { fetchRegistry, type FetchOptions } from './fetch';
+import { fetchRegistry, type FetchOptions } from './run';
 
 /** A registry snapshot of 300 stations in ATE, all at one price reported on one day. */
 function workbook(price: number, day = 1): Uint8Array {
@@ -54,13 +55,16 @@ afterEach(async () => {
   db.close();
 });
 
-/** One run against the fake registry, with short time-outs and pauses. */
+/**
+ * One run against the fake registry, with short pauses. Its time-outs are far longer than any answer
+ * here takes on a loaded machine: a test of a time-out gives a short one of its own.
+ */
 function fetchOnce(paths: string[], more: Partial<FetchOptions> = {}) {
   return fetchRegistry(db, {
     registryUrls: paths.map((p) => registry.url(p)),
     downloadDir: join(dir, 'downloads'),
-    timeoutMs: 400,
-    connectTimeoutMs: 200,
+    timeoutMs: 30_000,
+    connectTimeoutMs: 30_000,
     retries: 2,
     backoffMs: 5,
     random: () => 0.5,
@@ -137,7 +141,7 @@ describe('fetching the registry', () => {
     expect(fetchRecord(db, registry.url('/precios.xlsx'))).toMatchObject({ failuresInARow: 0, importId: 1 });
   });
 
-  it('gives up a registry that takes the request and never answers, while the service keeps answering', async () => {
+  it('keeps answering while a download hangs, and gives up a registry that never answers', async () => {
     const app = await buildService({
       db,
       now: () => NOW,
@@ -145,24 +149,28 @@ describe('fetching the registry', () => {
     });
     registry.on('/precios.xlsx', file(workbook(15.5)));
     await fetchOnce(['/precios.xlsx']);
-    registry.on('/precios.xlsx', hang);
-    const running = fetchOnce(['/precios.xlsx'], { timeoutMs: 300 });
+
+    // A request held by the registry until the test lets it go: the service answers meanwhile.
+    const held: ServerResponse[] = [];
+    registry.on('/precios.xlsx', (_request, response) => void held.push(response));
     let settled = false;
-    void running.then(() => (settled = true));
-    // Answers while the download hangs.
+    const holding = fetchOnce(['/precios.xlsx'], { retries: 0 }).finally(() => (settled = true));
+    await expect.poll(() => held.length).toBe(1);
     expect(await prices(app)).toEqual([15.5]);
     expect(settled).toBe(false);
-    const result = await running;
+    held[0]!.socket?.destroy();
+    expect(await holding).toMatchObject({ ok: false });
+
+    // A registry that never answers, with a short time-out given: three attempts, each given up.
+    registry.on('/precios.xlsx', hang);
+    const result = await fetchOnce(['/precios.xlsx'], { timeoutMs: 50 });
     expect(result).toMatchObject({
       ok: false,
-      summary: expect.stringMatching(/no complete answer within 300 ms \(3 attempts\)/),
+      summary: expect.stringMatching(/no complete answer within 50 ms \(3 attempts\)$/),
     });
-    // The first fetch, then the hanging attempts; on a loaded machine an attempt may give up before its
-    // request has reached the registry, so the attempts are counted by the summary above.
-    expect(registry.requestsTo('/precios.xlsx').length).toBeGreaterThanOrEqual(3);
     expect(history()).toEqual({ imports: 1, observations: 300 });
     const health = (await app.inject('/api/health')).json();
-    expect(health.fetch).toMatchObject({ outcome: 'failed', failures_in_a_row: 1 });
+    expect(health.fetch).toMatchObject({ outcome: 'failed', failures_in_a_row: 2 });
     expect(health.fetch.addresses[0]).toMatchObject({
       import_id: 1,
       reason: expect.stringMatching(/no complete answer/),

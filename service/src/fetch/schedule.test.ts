@@ -9,13 +9,14 @@ import { openDatabase } from '../db';
 import { buildService } from '../http/app';
 import { PrimaryMetrics } from '../http/metrics';
 import { registryXlsx, tempDir } from '../testing/fixtures';
-import { alive, fetchAddresses } from '../status';
+import { fetchAddresses } from '../fetchState';
+import { alive } from '../processes';
 import { FakeRegistry, file, hang, status } from '../testing/registry';
-import { exitReason, FetchSchedule } from './fetcher';
+import { exitReason, FetchSchedule } from './schedule';
 
 const run = promisify(execFile);
 const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
-const FETCH = fileURLToPath(new URL('./fetch.ts', import.meta.url));
+const FETCH = fileURLToPath(new URL('../cli/fetch.ts', import.meta.url));
 
 let registry: FakeRegistry;
 let dir: string;
@@ -246,7 +247,7 @@ describe('what health tells of the fetcher', () => {
     writeFileSync(
       script,
       `import { readConfig } from ${JSON.stringify(join(import.meta.dirname, '../config.ts'))};
-       import { FetchSchedule } from ${JSON.stringify(join(import.meta.dirname, 'fetcher.ts'))};
+       import { FetchSchedule } from ${JSON.stringify(join(import.meta.dirname, 'schedule.ts'))};
        void new FetchSchedule(readConfig().fetch!).run();
        setInterval(() => {}, 1000);`,
     );

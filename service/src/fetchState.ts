@@ -1,10 +1,11 @@
 /**
- * The fetcher's record of each registry address, and how current the data is: what /api/health
- * answers, what the metrics show and what the log says when the data turns stale. The fetcher writes
- * its records here; the serving processes only read them.
+ * The fetcher's record of each registry address and of the fetch process it runs: the fetcher writes
+ * them, health and the metrics read them.
  */
 import type { FetchConfig } from './config';
 import type { Db } from './db';
+import { alive } from './processes';
+import { shownAddresses, withoutServerPaths } from './redaction';
 
 export type FetchOutcome = 'imported' | 'unchanged' | 'failed';
 
@@ -112,16 +113,6 @@ function runningSince(db: Db): string | null {
   return row && row.ended_at === null && (row.pid === null || alive(row.pid)) ? row.started_at : null;
 }
 
-/** Whether a process of this machine with this id runs. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * A run that failed before it could say how each address went (the process died, hung, or was refused
  * the fetch lock): every address counts a failed attempt, with that reason.
@@ -142,41 +133,8 @@ export function recordRunFailure(db: Db, addresses: readonly string[], reason: s
   })();
 }
 
-/**
- * An address as it may be logged, stored and shown: its user name, password, query and fragment are
- * left out, as any of them may hold a secret (a token in the query is common).
- */
-export function shownAddress(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    // Not an address: nothing of it is shown past where a query would start.
-    return address.replace(/[?#].*$/s, '').replace(/\/\/[^/@]*@/, '//');
-  }
-}
-
-/**
- * The shown form of each address of a list, in order. Addresses that differ only in what is left out
- * (say, two files asked by query) are told apart by their place: " [2]", " [3]"...
- */
-export function shownAddresses(addresses: readonly string[]): string[] {
-  const seen = new Map<string, number>();
-  return addresses.map((address) => {
-    const shown = shownAddress(address);
-    const count = (seen.get(shown) ?? 0) + 1;
-    seen.set(shown, count);
-    return count === 1 ? shown : `${shown} [${count}]`;
-  });
-}
-
-/**
- * A reason as it may be shown: an absolute path of this machine in it (a download, the data folder) is
- * cut to its last part.
- */
-export function withoutServerPaths(text: string): string {
-  return text.replace(/(^|[\s'"(=])\/(?:[^\s'"()/]+\/)*([^\s'"()/:,;]+)/g, '$1$2');
-}
+/** What the fetch process tells the service when it was started by it. */
+export type FetchMessage = FetchRunReport & { type: 'fetch-result' };
 
 /** What one fetch run did, as the fetch process reports it to the service that started it. */
 export interface FetchRunReport {
@@ -193,72 +151,18 @@ export function fetchAddresses(fetch: FetchConfig | null): string[] | null {
   return shownAddresses([...fetch.registryUrls, ...(fetch.stationsUrl ? [fetch.stationsUrl] : [])]);
 }
 
-export interface ServiceStatus {
-  /** The end of the last successful import (UTC), null before the first. */
-  lastImport: string | null;
-  lastImportId: number | null;
-  /** The newest report time held (Lima wall clock). */
-  newestReport: string | null;
-  /** Seconds since the last successful import. */
-  dataAgeSeconds: number | null;
-  stale: boolean;
-  fetch: {
-    /** When the fetch process now running started; null when none runs. */
-    runningSince: string | null;
-    lastAttempt: string | null;
-    /** failed when any address failed on its last attempt, else imported when the last run imported. */
-    outcome: FetchOutcome | null;
-    failuresInARow: number;
-    addresses: FetchRecord[];
-  } | null;
+export interface FetchSummary {
+  /** When the fetch process now running started; null when none runs. */
+  runningSince: string | null;
+  lastAttempt: string | null;
+  /** failed when any address failed on its last attempt, else imported when the last run imported. */
+  outcome: FetchOutcome | null;
+  failuresInARow: number;
+  addresses: FetchRecord[];
 }
 
-export interface StatusOptions {
-  now?: () => Date;
-  staleAfterMs: number;
-  /** The addresses the fetcher asks (as shown); null when nothing is fetched. */
-  addresses: readonly string[] | null;
-  /**
-   * The import whose data the process answers with, when it holds one in memory: what is told as the
-   * last import, rather than the newest in the database, which it may not have read yet.
-   */
-  served?: () => { importId: number; finishedAt: string | null };
-}
-
-const newestByDb = new WeakMap<Db, { importId: number; newest: string | null }>();
-
-export function serviceStatus(db: Db, options: StatusOptions): ServiceStatus {
-  const now = (options.now ?? (() => new Date()))();
-  const held = options.served?.();
-  const last = held
-    ? held.importId > 0 && held.finishedAt !== null
-      ? { id: held.importId, finished_at: held.finishedAt }
-      : undefined
-    : db
-        .prepare<[], { id: number; finished_at: string }>(
-          'SELECT id, finished_at FROM imports ORDER BY id DESC LIMIT 1',
-        )
-        .get();
-  // The newest report changes only with an import.
-  let newest = newestByDb.get(db);
-  if (newest === undefined || newest.importId !== (last?.id ?? 0)) {
-    const row = db.prepare<[], { at: string | null }>('SELECT MAX(reported_at) AS at FROM latest').get();
-    newest = { importId: last?.id ?? 0, newest: row?.at ?? null };
-    newestByDb.set(db, newest);
-  }
-  const ageMs = last ? Math.max(0, now.getTime() - Date.parse(last.finished_at)) : null;
-  return {
-    lastImport: last?.finished_at ?? null,
-    lastImportId: last?.id ?? null,
-    newestReport: newest.newest,
-    dataAgeSeconds: ageMs === null ? null : Math.round(ageMs / 1000),
-    // No data at all is as stale as data can be.
-    stale: ageMs === null || ageMs > options.staleAfterMs,
-    fetch: options.addresses === null ? null : fetchSummary(db, options.addresses),
-  };
-}
-
-function fetchSummary(db: Db, addresses: readonly string[]): NonNullable<ServiceStatus['fetch']> {
+/** How the fetch of these addresses (as shown) stands, as health tells it. */
+export function fetchSummary(db: Db, addresses: readonly string[]): FetchSummary {
   const held = new Map(fetchRecords(db).map((record) => [record.address, record]));
   const records = addresses.map((address): FetchRecord => held.get(address) ?? neverFetched(address));
   const attempts = records.map((r) => r.attemptedAt).filter((at): at is string => at !== null);
@@ -278,34 +182,4 @@ function fetchSummary(db: Db, addresses: readonly string[]): NonNullable<Service
     failuresInARow: Math.max(0, ...records.map((r) => r.failuresInARow)),
     addresses: records,
   };
-}
-
-/**
- * Says in the log, once, when the data turns stale (and once when it is current again); asks the
- * database every `everyMs`. Answers a function that stops it.
- */
-export function watchFreshness(
-  db: Db,
-  options: StatusOptions & { everyMs?: number },
-  log: (line: string) => void,
-): () => void {
-  let wasStale: boolean | null = null;
-  const check = () => {
-    const status = serviceStatus(db, { ...options, addresses: null });
-    if (status.stale === wasStale) return;
-    if (status.stale)
-      log(
-        status.lastImport === null
-          ? 'data is stale: no import has finished yet'
-          : `data is stale: the last successful import finished at ${status.lastImport}, ` +
-              `${(status.dataAgeSeconds! / 3600).toFixed(1)} h ago (stale after ${options.staleAfterMs / 3_600_000} h)`,
-      );
-    else if (wasStale)
-      log(`data is current again: import ${status.lastImportId} finished at ${status.lastImport}`);
-    wasStale = status.stale;
-  };
-  check();
-  const timer = setInterval(check, options.everyMs ?? 60_000);
-  timer.unref();
-  return () => clearInterval(timer);
 }
