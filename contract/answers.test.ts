@@ -12,10 +12,10 @@ import { decodeStations } from '../src/prices/answers';
 import { codesQuery } from '../src/prices/queries';
 import { buildQuery } from '../src/platform/queryString';
 import { buildService } from '../service/src/http/app';
-import { NOW, tinyMonth } from '../service/src/testing/fixtures';
+import { gasMonth, NOW, tinyMonth } from '../service/src/testing/fixtures';
 
-async function answer(url: string): Promise<Json> {
-  const app = await buildService({ db: await tinyMonth(), now: () => NOW });
+async function answer(url: string, data = tinyMonth): Promise<Json> {
+  const app = await buildService({ db: await data(), now: () => NOW });
   const response = await app.inject(url);
   expect(response.statusCode).toBe(200);
   const parsed: unknown = JSON.parse(response.body);
@@ -43,6 +43,33 @@ describe('station answers', () => {
     }
     const source = expectObject(json['source'], 'source');
     expect(typeof source['imported_at']).toBe('string');
+  });
+});
+
+describe('natural gas answers', () => {
+  it.each([
+    [`${base}&district=ALFA&fuel=gnv`],
+    [`${base}&fuel=gnv&lat=-12.1&lng=-77.03&radius=10&history=none`],
+    [`/api/fuel-prices?${buildQuery(codesQuery(['G3', 'G1', 'NADA'], Fuel.gnv))}`],
+  ])('%s decodes with Station.fromJson for GNV', async (url) => {
+    const json = expectObject(await answer(url, gasMonth), 'answer');
+    expect(json['fuel']).toBe('gnv');
+    const stations = (json['stations'] as Json[]).map((s) =>
+      Station.fromJson(expectObject(s, 'station'), Fuel.gnv),
+    );
+    expect(stations.length).toBeGreaterThan(1);
+    expect(stations[0]!.code).toBe('G1');
+    expect(stations[0]!.price(Fuel.gnv)).toBe(1.59);
+  });
+
+  it("decodes a GNV station's history and the month's GNV figures", async () => {
+    const one = expectObject(await answer('/api/fuel-prices?view=history&code=G1&fuel=gnv', gasMonth), 'one');
+    const points = (one['history'] as Json[]).map((p) => PricePoint.fromJson(expectObject(p, 'point')));
+    expect(points.map((p) => p.price)).toEqual([1.65, 1.59]);
+    const month = AnalyticsData.fromJson(
+      expectObject(await answer(`${base}&view=analytics&month=2026-03&district=ALFA`, gasMonth), 'month'),
+    );
+    expect(month.days.map((d) => d.gnvAvg).slice(0, 4)).toEqual([undefined, 1.65, 1.635, 1.635]);
   });
 });
 
@@ -144,6 +171,7 @@ describe('analytics answers', () => {
         avgSpread: 'number?',
         avgDiesel: 'number?',
         avgGLP: 'number?',
+        avgGNV: 'number?',
         totalObservations: 'number',
         monthTrend: 'object',
         cheapestDayRegular: 'object?',
@@ -187,7 +215,11 @@ describe('analytics answers', () => {
         { reportedDays: 'number', carriedDays: 'number', totalActiveDays: 'number', percentSteady: 'number' },
         'stability',
       );
-    const figures = ['reg', 'prem', 'diesel', 'glp'].flatMap((f) => [`${f}_avg`, `${f}_min`, `${f}_max`]);
+    const figures = ['reg', 'prem', 'diesel', 'glp', 'gnv'].flatMap((f) => [
+      `${f}_avg`,
+      `${f}_min`,
+      `${f}_max`,
+    ]);
     for (const day of json['days'] as Json[]) {
       expectKinds(
         day,

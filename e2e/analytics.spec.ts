@@ -164,7 +164,9 @@ test('month and district changes query again; the same choice does not', async (
   expect(earlier).not.toBe(current);
   await expect(page.locator('.evolution-month')).toHaveText(earlier);
 
-  // By keyboard: the district list opens on the current key, and typing moves through it.
+  // By keyboard: the district list opens on the current key, and typing moves through it. The pointer
+  // leaves the menus' place first: an option that opens under it would take the mark.
+  await page.mouse.move(0, 0);
   const districtBox = page.getByRole('combobox', { name: 'Distrito' });
   await districtBox.focus();
   await page.keyboard.press('ArrowDown');
@@ -196,7 +198,7 @@ test('fuel pills toggle, but the last one stays selected', async ({ page }) => {
   await openByViewSwitch(page);
   const pills = page.getByRole('group', { name: 'Combustibles del gráfico' });
   const pill = (name: string) => pills.getByRole('button', { name });
-  await expect(pills.getByRole('button')).toHaveText(['Regular', 'Premium', 'Diésel', 'GLP']);
+  await expect(pills.getByRole('button')).toHaveText(['Regular', 'Premium', 'Diésel', 'GLP', 'GNV']);
   await expect(pill('Regular')).toHaveAttribute('aria-pressed', 'true');
   await expect(pill('Diésel')).toHaveAttribute('aria-pressed', 'false');
   await pill('Diésel').click();
@@ -252,6 +254,35 @@ test('the chart is drawn afresh at every change: a fuel on, off again, then anot
   await expect.poll(image).not.toBe(first);
 });
 
+test('the GNV pill draws the month’s GNV figures in its colour, and passes the accessibility check', async ({
+  page,
+}) => {
+  const response = await openByViewSwitch(page);
+  const { days } = (await response.json()) as { days: (Day & { gnv_avg: number | null })[] };
+  expect(days.some((d) => !d.is_future && d.gnv_avg !== null)).toBe(true);
+  const chart = page.getByRole('img', { name: 'Precio promedio diario por combustible' });
+  const image = () => chart.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+  await expect.poll(async () => (await image()).length).toBeGreaterThan(100);
+  const before = await image();
+  const pill = page
+    .getByRole('group', { name: 'Combustibles del gráfico' })
+    .getByRole('button', { name: 'GNV' });
+  await expect(pill).toHaveAttribute('aria-pressed', 'false');
+  await pill.click();
+  await expect(pill).toHaveAttribute('aria-pressed', 'true');
+  await expect(pill).toHaveCSS('color', 'rgb(248, 143, 203)');
+  await expect.poll(image).not.toBe(before);
+  // The GNV line is drawn in the pill's colour.
+  const pink = await chart.evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] === 248 && data[i + 1] === 143 && data[i + 2] === 203 && data[i + 3] === 255) return true;
+    return false;
+  });
+  expect(pink).toBe(true);
+  await expectAccessible(page);
+});
+
 test.describe('when the analytics query fails', () => {
   test.use({ allowConsole: [/status of 503/] });
 
@@ -291,7 +322,7 @@ test('leaving and coming back starts a fresh tab on the home district of that mo
   await listShown(page);
   await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  await dialog.getByRole('textbox', { name: 'Distrito' }).fill(' miraflores');
+  await dialog.getByRole('combobox', { name: 'Distrito' }).fill(' miraflores');
   await dialog.getByRole('button', { name: 'Buscar' }).click();
   await expect(page.getByRole('button', { name: 'Buscar manualmente: MIRAFLORES' })).toBeVisible();
   const again = analyticsAnswer(page);

@@ -157,6 +157,44 @@ for (const [width, height] of [
   });
 }
 
+test.describe('a GNV station', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: -12.0464, longitude: -77.0428 } });
+
+  test('opens on its price per m³ and draws the GNV history it fetched', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    await expect(page.locator('.station-card').first()).toBeVisible();
+    const historyAnswer = page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.searchParams.get('view') === 'history' && url.searchParams.get('fuel') === 'gnv';
+    });
+    await page.getByRole('radio', { name: 'GNV' }).click();
+    await expect(page.locator('.station-unit').first()).toHaveText('por m³');
+    const best = page.locator('.station-card').first();
+    const price = await best.locator('.station-price').textContent();
+    await best.click();
+    const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+    await expect(sheet.locator('.detail-metric').first()).toHaveText(`GNV${price}`);
+    const answer = await historyAnswer;
+    const { code, history } = (await answer.json()) as { code: string; history: { price: number }[] };
+    expect(history.length).toBeGreaterThan(1);
+    expect(`S/ ${history.at(-1)!.price.toFixed(2)}`).toBe(price);
+    await expect(sheet.getByRole('img', { name: 'Historial de precios de GNV' })).toBeVisible();
+    // The price line is drawn: the chart is no longer blank.
+    const canvas = sheet.locator('canvas');
+    await expect
+      .poll(() =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          return data.some((value, i) => i % 4 === 3 && value > 0);
+        }),
+      )
+      .toBe(true);
+    expect(code).toMatch(/^\d+$/);
+  });
+});
+
 test('the details sheet passes the accessibility check', async ({ page }) => {
   await routeStations(page, [station]);
   await page.goto('/');

@@ -48,7 +48,7 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await loaded(page);
   await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  const field = dialog.getByRole('textbox', { name: 'Distrito' });
+  const field = dialog.getByRole('combobox', { name: 'Distrito' });
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('ATE');
   await expect(field).toHaveAttribute('autocapitalize', 'characters');
@@ -69,8 +69,6 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await field.fill('');
   await expect(field).toHaveAttribute('placeholder', 'Ejemplo: MIRAFLORES');
   await field.fill('  miraflores ');
-  await field.press('Enter');
-  await expect(dialog).toBeVisible();
   const request = stationsRequest(page, (url) => url.searchParams.get('district') === 'MIRAFLORES');
   await dialog.getByRole('button', { name: 'Buscar' }).click();
   await request;
@@ -103,7 +101,7 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
   for (const [way, cancel] of ways) {
     await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-    await dialog.getByRole('textbox', { name: 'Distrito' }).fill('LINCE');
+    await dialog.getByRole('combobox', { name: 'Distrito' }).fill('LINCE');
     await cancel();
     await expect(page.getByRole('dialog'), way).toHaveCount(0);
     await expect(opener, `${way}: focus back on the button`).toBeFocused();
@@ -113,6 +111,31 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
 
 test.describe('with the position granted', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: -12.0464, longitude: -77.0428 } });
+
+  test('the GNV chip lists the stations around per m³, and passes the accessibility check', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await loaded(page);
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    await loaded(page);
+    const request = stationsRequest(page, (url) => url.searchParams.get('fuel') === 'gnv');
+    await page.getByRole('radio', { name: 'GNV' }).click();
+    expect(new URL((await request).url()).searchParams.get('lat')).toBe('-12.0464');
+    await loaded(page);
+    await expect(page.getByRole('radio', { name: 'GNV' })).toHaveAttribute('aria-checked', 'true');
+    const prices = await cardPrices(page);
+    expect(prices.length).toBeGreaterThan(1);
+    expect([...prices].sort((a, b) => a - b)).toEqual(prices);
+    expect(prices.every((price) => price >= 1.35 && price <= 2.5)).toBe(true);
+    await expect(page.locator('.station-unit')).toHaveText(prices.map(() => 'por m³'));
+    const average = prices.reduce((a, b) => a + b, 0) / prices.length;
+    await expect(
+      page.getByText(`Ahorra hasta S/ ${(average - prices[0]!).toFixed(2)} por m³ comparando a 10 km de ti.`),
+    ).toBeVisible();
+    await expectAccessible(page);
+  });
 
   test('the located list passes the accessibility check', async ({ page }) => {
     await page.goto('/');
@@ -272,14 +295,12 @@ for (const [width, height] of [
       geolocation: { latitude: -12.0464, longitude: -77.0428 },
     });
 
-    test('the four fuel chips and the five radius chips each fit one row', async ({ page }) => {
+    test('the five fuel chips and the five radius chips each fit one row', async ({ page }) => {
       await page.goto('/');
       await loaded(page);
-      expectOneUncutRow(
-        await chipBoxes(page.getByRole('radiogroup', { name: 'Combustible' }).getByRole('radio')),
-        4,
-        width,
-      );
+      const fuels = page.getByRole('radiogroup', { name: 'Combustible' }).getByRole('radio');
+      await expect(fuels).toHaveText(['Regular', 'Premium', 'Diésel', 'GLP', 'GNV']);
+      expectOneUncutRow(await chipBoxes(fuels), 5, width);
       await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
       await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
       await loaded(page);

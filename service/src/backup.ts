@@ -1,5 +1,17 @@
 import Database from 'better-sqlite3';
-import { existsSync, lstatSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { removeLeftovers } from './processes';
 
@@ -9,6 +21,20 @@ export interface BackupReport {
   file: string;
   bytes: number;
   pages: number;
+  /** The copy of the alerts' key pair beside the database copy; null when there was no key file. */
+  keyFile: string | null;
+}
+
+/**
+ * Where the copy of the alerts' key pair goes beside a database copy: the subscriptions in the copy
+ * were made with that key, and a restore without it holds alerts no push service accepts any more.
+ */
+export const keyCopyOf = (copy: string) => `${copy}.vapid.json`;
+
+/** Writes a file readable by its owner only, whatever the process's umask or a file left there before. */
+function writeOwnerOnly(path: string, data: string | Buffer) {
+  writeFileSync(path, data, { mode: 0o600 });
+  chmodSync(path, 0o600);
 }
 
 /** The files SQLite keeps for a database besides the file itself. */
@@ -76,6 +102,16 @@ const statOrNull = (path: string) => {
   }
 };
 
+/** The key file's bytes; null when there is none (no alerts yet, or keys set in the environment). */
+function readKey(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** The process that writes a partial copy (or its journal), by its name: a backup that stopped before the end left it. */
 const partialCopyWriter = (name: string) => {
   const pid = /\.(\d+)\.partial(-journal)?$/.exec(name)?.[1];
@@ -92,19 +128,32 @@ const partialCopyWriter = (name: string) => {
 export async function backupDatabase(
   sourceFile: string,
   target: string,
-  options: { pagesPerStep?: number } = {},
+  options: { pagesPerStep?: number; keyFile?: string } = {},
 ): Promise<BackupReport> {
   if (!existsSync(sourceFile)) throw new BackupError(`${sourceFile}: no such database`);
   target = backupTarget(sourceFile, target);
+  const keyTarget = keyCopyOf(target);
+  if (options.keyFile !== undefined) {
+    const liveKey = resolvedFolder(options.keyFile);
+    for (const written of [target, keyTarget])
+      if (resolvedFolder(written) === liveKey)
+        throw new BackupError(`${written} is the alerts' key file: a backup never writes over it`);
+  }
   removeLeftovers(dirname(target), partialCopyWriter);
   const partial = `${target}.${process.pid}.partial`;
+  const keyPartial = `${keyTarget}.${process.pid}.partial`;
   const removePartial = () => {
     rmSync(partial, { force: true });
     rmSync(`${partial}-journal`, { force: true });
+    rmSync(keyPartial, { force: true });
   };
   removePartial();
   const source = new Database(sourceFile, { fileMustExist: true, timeout: 10_000 });
   try {
+    // Made first, owner only: the copy holds every alert's endpoint and secret, and SQLite keeps the
+    // mode of a file it opens (its journal takes the same).
+    closeSync(openSync(partial, 'w', 0o600));
+    chmodSync(partial, 0o600);
     let pages = 0;
     await source.backup(partial, {
       progress: ({ totalPages }) => {
@@ -121,9 +170,12 @@ export async function backupDatabase(
     } finally {
       copy.close();
     }
+    const key = options.keyFile === undefined ? null : readKey(options.keyFile);
+    if (key !== null) writeOwnerOnly(keyPartial, key);
     renameSync(partial, target);
+    if (key !== null) renameSync(keyPartial, keyTarget);
     const bytes = pages * Number(source.pragma('page_size', { simple: true }));
-    return { file: target, bytes, pages };
+    return { file: target, bytes, pages, keyFile: key === null ? null : keyTarget };
   } catch (error) {
     removePartial();
     if (error instanceof TypeError && /directory does not exist/.test(error.message))

@@ -9,6 +9,7 @@ const LIME = 'rgb(199, 244, 100)';
 const VIOLET = 'rgb(155, 140, 255)';
 const AMBER = 'rgb(251, 191, 36)';
 const CYAN = 'rgb(34, 211, 238)';
+const PINK = 'rgb(248, 143, 203)';
 const INK = 'rgb(9, 10, 15)';
 
 // The chart's area on a 412 screen; the painter keeps the margins for its labels inside it.
@@ -92,11 +93,11 @@ describe('AnalyticsChartPainter', () => {
       ['9.0', '9.5', '10.0', '10.5', '11.0'],
     ],
     [
-      // 1.2 to 15: pad 2.07 would start the axis at -1; it starts at 0, the top stays at ceil(17.07).
-      'a per-litre fuel beside a per-gallon one, never below 0',
-      days({ reg_avg: 15, glp_avg: 1.2 }, { reg_avg: 14.8, glp_avg: 1.3 }),
-      ['regular', 'glp'],
-      ['0.0', '4.5', '9.0', '13.5', '18.0'],
+      // 1.2 to 1.3: pad 0.5 would start the axis at 0.7, floored to 0; it never goes below.
+      'a per-litre fuel and a per-m³ one on one scale, never below 0',
+      days({ gnv_avg: 1.2, glp_avg: 1.3 }, { gnv_avg: 1.25 }),
+      ['glp', 'gnv'],
+      ['0.0', '0.5', '1.0', '1.5', '2.0'],
     ],
     [
       'values near 0 (pad 0.5 below 0.3)',
@@ -273,14 +274,14 @@ describe('AnalyticsChartPainter', () => {
     ]);
   });
 
-  it('draws diesel, glp, premium and regular in this order, then the selected day on top', () => {
+  it('draws diesel, glp, gnv, premium and regular in this order, then the selected day on top', () => {
     const list = days(
-      { reg_avg: 15, prem_avg: 17, diesel_avg: 16, glp_avg: 8 },
-      { reg_avg: 15.1, prem_avg: 17.1, diesel_avg: 16.1, glp_avg: 8.1 },
+      { reg_avg: 15, prem_avg: 17, diesel_avg: 16, glp_avg: 8, gnv_avg: 7 },
+      { reg_avg: 15.1, prem_avg: 17.1, diesel_avg: 16.1, glp_avg: 8.1, gnv_avg: 7.1 },
     );
-    const ops = draw(list, ['regular', 'premium', 'diesel', 'glp'], list[1]);
+    const ops = draw(list, ['regular', 'premium', 'diesel', 'glp', 'gnv'], list[1]);
     const plot = plotOf(ops);
-    expect(of(ops, 'path').map((p) => p.stroke.color)).toEqual([AMBER, CYAN, VIOLET, LIME]);
+    expect(of(ops, 'path').map((p) => p.stroke.color)).toEqual([AMBER, CYAN, PINK, VIOLET, LIME]);
     const band = ops.findIndex((o) => o.op === 'fillShape');
     expect(band).toBeLessThan(ops.findIndex((o) => o.op === 'path'));
     const [mark, dot] = ops.slice(-2);
@@ -347,6 +348,78 @@ describe('AnalyticsChartPainter', () => {
     expect(of(ops, 'fillCircle').map((c) => c.center[0])).toEqual([1, 2, 3].map((day) => dayX(plot, day, 3)));
     expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', radius: 3 });
     expect(ops.at(-2)).toMatchObject({ op: 'line', from: [plot.right, plot.top] });
+  });
+
+  describe('with fuels per gallon and fuels per litre or m³ selected', () => {
+    // Regular 15 to 15.4 (scale 14 to 16), GLP 2.0 to 2.1 and GNV 1.5 to 1.6 (scale 1 to 3).
+    const list = days(
+      { reg_avg: 15, glp_avg: 2, gnv_avg: 1.5 },
+      { reg_avg: 15.4, glp_avg: 2.1, gnv_avg: 1.6 },
+      { reg_avg: 15.2, is_future: true },
+    );
+
+    it('scales each kind on its own: per gallon at the left, the others at the right, on the same lines', () => {
+      const ops = draw(list, ['regular', 'glp', 'gnv'], list[2]);
+      const plot = plotOf(ops);
+      // The right-hand labels and the unit above them fit between the plot and the area's edge.
+      const rightWidth = Math.max(...['3.0', 'L · m³'].map((t) => t.length * 9 * 0.6));
+      expect(plot.right).toBeCloseTo(W - 6 - rightWidth - 3, 9);
+      expect(plot.left).toBe(36);
+      expect(plot.top).toBe(28);
+      const lines = of(ops, 'path');
+      expect(lines.map((l) => l.stroke.color)).toEqual([CYAN, PINK, LIME]);
+      const x = (day: number) => dayX(plot, day, 3);
+      expect(lines[0]!.points).toEqual([
+        [x(1), priceY(plot, 2, 1, 2)],
+        [x(2), priceY(plot, 2.1, 1, 2)],
+      ]);
+      expect(lines[1]!.points).toEqual([
+        [x(1), priceY(plot, 1.5, 1, 2)],
+        [x(2), priceY(plot, 1.6, 1, 2)],
+      ]);
+      expect(lines[2]!.points).toEqual([
+        [x(1), priceY(plot, 15, 14, 2)],
+        [x(2), priceY(plot, 15.4, 14, 2)],
+      ]);
+      const labels = of(ops, 'text');
+      const at = (text: string) => {
+        const found = labels.filter((t) => t.text === text).map((t) => t.topLeft);
+        expect(found, text).toHaveLength(1);
+        return found[0]!.map((v) => Math.round(v * 1000) / 1000);
+      };
+      const near = (point: number[]) => point.map((v) => Math.round(v * 1000) / 1000);
+      // Left labels end 6 left of the plot, right ones start 6 right of it, both centred on the lines.
+      expect(at('14.0')).toEqual(near([36 - 4 * 5.4 - 6, plot.bottom - 5.4]));
+      expect(at('3.0')).toEqual(near([plot.right + 6, plot.top - 5.4]));
+      expect(valueLabels(ops)).toEqual([
+        ...['14.0', '1.0', '14.5', '1.5', '15.0', '2.0', '15.5', '2.5', '16.0', '3.0'],
+      ]);
+      expect(at('gal')).toEqual(near([36 - 3 * 5.4 - 6, 2]));
+      expect(at('L · m³')).toEqual(near([plot.right + 6, 2]));
+      // The inspected day's mark keeps to the plot, its dot just under the top.
+      expect(ops.at(-1)).toMatchObject({ op: 'fillCircle', center: [x(3), 32] });
+    });
+
+    it('names only the units of the fuels it draws on the right', () => {
+      const ops = draw(list, ['premium', 'regular', 'gnv']);
+      expect(texts(ops)).toContain('m³');
+      expect(texts(ops)).not.toContain('L · m³');
+    });
+
+    it.each<[string, FuelKey[], AnalyticsDay[]]>([
+      ['only fuels per gallon', ['regular'], list],
+      ['only fuels per litre or m³', ['glp', 'gnv'], list],
+      [
+        'a per-litre fuel without figures this month',
+        ['regular', 'glp'],
+        days({ reg_avg: 15 }, { reg_avg: 15.4 }),
+      ],
+    ])('keeps one scale with %s', (_, fuels, month) => {
+      const ops = draw(month, fuels);
+      expect(plotOf(ops)).toMatchObject({ right: W - 12, top: 16 });
+      expect(valueLabels(ops)).toHaveLength(5);
+      expect(texts(ops)).not.toContain('gal');
+    });
   });
 
   it('draws its labels brighter when the phone asks for more contrast, and nothing else differently', () => {

@@ -2,6 +2,8 @@
 import type { PaletteRole } from '../app/theme';
 import { oneDecimal, twoDecimals } from '../model/format';
 import { Fuel } from '../model/fuel';
+import { CALLAO } from '../model/district';
+import { knownDistrict } from '../model/districtTable';
 import { WHOLE_LIMA } from '../prices/queries';
 import { FALLBACK_DISTRICT, type FuelKey, limaDistricts } from './analyticsState';
 import type { AnalyticsData, AnalyticsDay, AnalyticsSummary } from './records';
@@ -45,17 +47,9 @@ export function twoDigitDay(day: number): string {
   return String(day).padStart(2, '0');
 }
 
-/** Each fuel's colour, in the pills and in the chart alike. */
-export const FUEL_COLORS: Record<FuelKey, PaletteRole> = {
-  regular: 'accentLime',
-  premium: 'accentViolet',
-  diesel: 'dieselAmber',
-  glp: 'glpCyan',
-};
-
-/** A pill per fuel, in the fuel selector's order and with its labels. */
+/** A pill per fuel, in the fuel selector's order, with its label and its colour (the chart's line's too). */
 export const FUEL_PILLS: readonly { key: FuelKey; label: string; color: PaletteRole }[] = Fuel.values.map(
-  (fuel) => ({ key: fuel.name, label: fuel.label, color: FUEL_COLORS[fuel.name] }),
+  (fuel) => ({ key: fuel.name, label: fuel.label, color: fuel.color }),
 );
 
 export type KpiIcon = 'savings' | 'compare' | 'trendUp' | 'trendDown' | 'calendar' | 'seal';
@@ -191,9 +185,15 @@ export function monthChoices(
   return { choices: months.map((value) => ({ value, label: _formatMonthLabel(value) })), current };
 }
 
+/** Each district by its key; Callao's name their province, but for Callao itself. */
 export const districtChoices: readonly Choice[] = limaDistricts.map((key) => ({
   value: key,
-  label: key === WHOLE_LIMA ? 'Lima Completa' : key,
+  label:
+    key === WHOLE_LIMA
+      ? 'Lima Completa'
+      : key !== CALLAO && knownDistrict(key)?.province === CALLAO
+        ? `${key} (Callao)`
+        : key,
 }));
 
 export function currentDistrict(district: string): string {

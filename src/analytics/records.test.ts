@@ -45,6 +45,7 @@ describe('AnalyticsData.fromJson', () => {
         avgSpread: 2.25,
         avgDiesel: 16.1,
         avgGLP: null,
+        avgGNV: 1.6,
         totalObservations: 120,
         cheapestDayRegular: { day: 7, reg_avg: 14.9, prem_avg: null },
         cheapestDayPremium: { day: 8, reg_avg: 15, prem_avg: 17 },
@@ -74,8 +75,13 @@ describe('AnalyticsData.fromJson', () => {
           prem_min: 17,
           diesel_avg: 16,
           glp_avg: 7.5,
+          gnv_avg: 1.61,
+          gnv_min: 1.55,
+          gnv_max: 1.7,
           spread: 2.2,
         },
+        // As a service that does not list natural gas answers: no GNV figure at all.
+        { day: 2, reg_avg: 15 },
       ],
       bestStations: [
         { product: 'GASOHOL PREMIUM 97', price: 16.89, name: 'Grifo A', address: 'Av. 1', district: 'ATE' },
@@ -110,7 +116,10 @@ describe('AnalyticsData.fromJson', () => {
       dieselAvg: 16,
       glpAvg: 7.5,
       spread: 2.2,
+      gnvAvg: 1.61,
     });
+    expect(data.days[1]).toMatchObject({ day: 2, regAvg: 15 });
+    expect(data.days[1]!.gnvAvg).toBeUndefined();
     expect(data.bestStations[0]).toEqual({
       product: 'GASOHOL PREMIUM 97',
       price: 16.89,
@@ -241,6 +250,9 @@ describe('AnalyticsData.fromJson', () => {
     ['a trend whose "startVal" is a text', { summary: { monthTrend: { glp: { startVal: 'x' } } } }],
     ['a weekday whose "dow" is a text', { summary: { cheapestWeekday: { dow: 'lunes' } } }],
     ['a day whose validated-only "glp_max" is a text', { days: [{ glp_max: 'x' }] }],
+    ['a day whose validated-only "gnv_min" is a text', { days: [{ gnv_min: 'x' }] }],
+    ['a day whose "gnv_avg" is a text', { days: [{ gnv_avg: '1.60' }] }],
+    ['a summary whose validated-only "avgGNV" is a text', { summary: { avgGNV: 'x' } }],
     ['a day whose "reg_avg" is a text', { days: [{ reg_avg: '15' }] }],
     ['a best station whose price is a text', { bestStations: [{ price: '15' }] }],
   ])('fails the whole answer for %s', (_, json) => {

@@ -149,7 +149,7 @@ export class AnalyticsSummary {
     const maxDistrictSavings = lenient(json, 'maxDistrictSavings', DistrictSavings.fromJson);
     const cheapestWeekday = lenient(json, 'cheapestWeekday', CheapestWeekday.fromJson);
     const stability = lenient(json, 'stability', StabilityInfo.fromJson);
-    checkNumbers(json, 'avgDiesel', 'avgGLP', 'totalObservations');
+    checkNumbers(json, 'avgDiesel', 'avgGLP', 'avgGNV', 'totalObservations');
     lenient(json, 'cheapestDayPremium', CheapestDay.fromJson);
     return new AnalyticsSummary(
       monthTrend,
@@ -180,6 +180,8 @@ export class AnalyticsDay {
     readonly dieselAvg?: number,
     readonly glpAvg?: number,
     readonly spread?: number,
+    /** Absent in answers of services that do not list natural gas, and on days without its price. */
+    readonly gnvAvg?: number,
   ) {}
 
   static fromJson(json: JsonObject): AnalyticsDay {
@@ -197,8 +199,20 @@ export class AnalyticsDay {
       optionalNumber(json, 'diesel_avg'),
       optionalNumber(json, 'glp_avg'),
       optionalNumber(json, 'spread'),
+      optionalNumber(json, 'gnv_avg'),
     );
-    checkNumbers(json, 'dow', 'reg_max', 'prem_max', 'diesel_min', 'diesel_max', 'glp_min', 'glp_max');
+    checkNumbers(
+      json,
+      'dow',
+      'reg_max',
+      'prem_max',
+      'diesel_min',
+      'diesel_max',
+      'glp_min',
+      'glp_max',
+      'gnv_min',
+      'gnv_max',
+    );
     return record;
   }
 }

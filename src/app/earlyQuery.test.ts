@@ -58,25 +58,32 @@ afterEach(() => {
 });
 
 describe('the early first query', () => {
-  it.each([null, 'SAN ISIDRO', 'BREÑA', 'A&B=C+D'])(
-    'asks, with %j stored, for the address of the first load, which takes it over',
-    async (stored) => {
-      const fetch = stubFetch(ok);
-      page(stored);
-      startFirstQuery();
-      expect(fetch.mock.calls.map(([url]) => url)).toEqual([await firstLoadUrl(stored)]);
-      // The lean list, like every station query of the screen.
-      expect(new URL(fetch.mock.calls[0]![0], 'http://x').searchParams.get('history')).toBe('none');
+  it.each([
+    null,
+    'SAN ISIDRO',
+    'BREÑA',
+    'A&B=C+D',
+    'bellavista',
+    '{"department":"CALLAO","province":"CALLAO","district":"LA PERLA"}',
+    '{broken',
+  ])('asks, with %j stored, for the address of the first load, which takes it over', async (stored) => {
+    const fetch = stubFetch(ok);
+    page(stored);
+    startFirstQuery();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([await firstLoadUrl(stored)]);
+    // The lean list, like every station query of the screen, of the stored district's department.
+    const sent = new URL(fetch.mock.calls[0]![0], 'http://x').searchParams;
+    expect(sent.get('history')).toBe('none');
+    expect(sent.get('department')).toBe(/perla|bellavista/i.test(stored ?? '') ? 'CALLAO' : 'LIMA');
 
-      const state = home(new FetchHttpClient(), stored);
-      await state._load();
-      expect(state._error).toBeNull();
-      expect(fetch).toHaveBeenCalledTimes(1);
-      // Only the first request is taken over: a reload asks the service again.
-      await state._load();
-      expect(fetch).toHaveBeenCalledTimes(2);
-    },
-  );
+    const state = home(new FetchHttpClient(), stored);
+    await state._load();
+    expect(state._error).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // Only the first request is taken over: a reload asks the service again.
+    await state._load();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
 
   it('is not taken over by a first request for another address, which goes out itself', async () => {
     const fetch = stubFetch(ok);

@@ -6,6 +6,7 @@ export const palette = {
   alertCoral: 0xffff6b5e,
   dieselAmber: 0xfffbbf24,
   glpCyan: 0xff22d3ee,
+  gnvPink: 0xfff88fcb,
   backgroundInk: 0xff090a0f,
   surfaceNight: 0xff151720,
   heroGradientStart: 0xff282344,

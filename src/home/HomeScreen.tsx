@@ -1,4 +1,5 @@
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
+import type { District } from '../model/district';
 import type { Fuel } from '../model/fuel';
 import type { CarSetting } from './detour';
 import type { Station } from '../model/station';
@@ -59,7 +60,7 @@ export function partFailureText(what: string, error: unknown): string {
 }
 
 type Overlay =
-  | { kind: 'district'; current: string; close: (text: string | null) => void }
+  | { kind: 'district'; current: string; close: (district: District | null) => void }
   | { kind: 'station'; station: Station; fuel: Fuel; history: StationHistory; close: () => void }
   | { kind: 'support'; close: () => void }
   | { kind: 'car'; fuel: Fuel; car: CarSetting; close: (car: CarSetting | null) => void };
@@ -188,7 +189,7 @@ export function HomeScreen({
         {overlay?.kind === 'district' && (
           <DistrictDialog
             initial={overlay.current}
-            onClose={(text) => closeOverlay(() => overlay.close(text))}
+            onClose={(district) => closeOverlay(() => overlay.close(district))}
           />
         )}
         {lastStation && (

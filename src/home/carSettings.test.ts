@@ -11,6 +11,7 @@ describe('the car per fuel', () => {
       ['premium', { fill: 10, efficiency: 40 }],
       ['diesel', { fill: 10, efficiency: 35 }],
       ['glp', { fill: 35, efficiency: 9 }],
+      ['gnv', { fill: 12, efficiency: 13 }],
     ]);
     const cars = new Map([[Fuel.glp, { fill: 40.5, efficiency: 11 }]]);
     expect(encodeCars(cars)).toBe('{"glp":{"fill":40.5,"efficiency":11}}');

@@ -1,3 +1,4 @@
+import { districtNamed, readStoredDistrict } from '../model/district';
 import { Fuel } from '../model/fuel';
 import { requestUrl } from '../platform/http';
 import { PRICES_PATH, stationQuery } from '../prices/queries';
@@ -16,9 +17,7 @@ export const START_RADIUS_KM = 10;
  * the start fuel and no position.
  */
 export function firstQueryUrl(serviceUrl: string, storedDistrict: string | null): string {
-  return requestUrl(
-    serviceUrl,
-    PRICES_PATH,
-    stationQuery(storedDistrict ?? START_DISTRICT, START_FUEL, null, START_RADIUS_KM),
-  );
+  const district =
+    (storedDistrict === null ? null : readStoredDistrict(storedDistrict)) ?? districtNamed(START_DISTRICT);
+  return requestUrl(serviceUrl, PRICES_PATH, stationQuery(district, START_FUEL, null, START_RADIUS_KM));
 }

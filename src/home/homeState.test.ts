@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { District } from '../model/district';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
 import type { StationHistory } from '../details/detailsState';
@@ -27,8 +28,11 @@ const station = (code: string, price: number, history: object[] = []) => ({
   history,
 });
 
+const lima = (name: string): District => ({ department: 'LIMA', province: 'LIMA', name });
+const callao = (name: string): District => ({ department: 'CALLAO', province: 'CALLAO', name });
+
 class FakeOverlays implements HomeOverlays {
-  districtAnswer: string | null = null;
+  districtAnswer: District | null = null;
   readonly asked: string[] = [];
   readonly shown: { station: Station; fuel: Fuel; history: StationHistory }[] = [];
   support = 0;
@@ -68,7 +72,7 @@ function queryOf(http: FakeHttpClient, index = -1) {
 
 describe('station query', () => {
   it('puts the parameters in order, with the position last', () => {
-    expect(stationQuery('ATE', Fuel.regular, null, 10)).toEqual([
+    expect(stationQuery(lima('ATE'), Fuel.regular, null, 10)).toEqual([
       ['department', 'LIMA'],
       ['province', 'LIMA'],
       ['district', 'ATE'],
@@ -77,7 +81,7 @@ describe('station query', () => {
       ['history', 'none'],
     ]);
     expect(
-      stationQuery('ATE', Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3),
+      stationQuery(lima('ATE'), Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3),
     ).toEqual([
       ['fuel', 'glp'],
       ['limit', '150'],
@@ -198,10 +202,44 @@ describe('_load', () => {
     await state._load();
     expect(queryOf(http).district).toBe('SAN ISIDRO');
     expect(state._district).toBe('SAN ISIDRO');
-    state._district = 'LINCE';
+    state._place = lima('LINCE');
     await state._load();
     expect(queryOf(http).district).toBe('SAN ISIDRO');
   });
+
+  it.each([
+    [
+      'a district stored with its province',
+      '{"department":"CALLAO","province":"CALLAO","district":"LA PERLA"}',
+      callao('LA PERLA'),
+    ],
+    ['a bare name stored before provinces were', 'SAN ISIDRO', lima('SAN ISIDRO')],
+    ['a bare name of Callao, which Lima never had', 'bellavista', callao('BELLAVISTA')],
+    ['a bare name the finder would not know', 'SURCO', lima('SURCO')],
+  ])('reads %s', async (_, stored, place) => {
+    const { http, preferences, state } = setup();
+    preferences.values.set('fuel_district', stored);
+    http.autoAnswer = () => jsonResponse({ stations: [] });
+    await state._load();
+    expect(state._place).toEqual(place);
+    expect(queryOf(http)).toMatchObject({
+      department: place.department,
+      province: place.province,
+      district: place.name,
+    });
+  });
+
+  it.each(['', '{"district":"ATE"}', '{broken', '{"department":"LIMA","province":1,"district":"ATE"}'])(
+    'keeps the district in memory when the stored value %j names none',
+    async (stored) => {
+      const { http, preferences, state } = setup();
+      preferences.values.set('fuel_district', stored);
+      http.autoAnswer = () => jsonResponse({ stations: [] });
+      await state._load();
+      expect(state._place).toEqual(lima('ATE'));
+      expect(queryOf(http).district).toBe('ATE');
+    },
+  );
 
   it('goes on with the district in memory when the store cannot be read', async () => {
     const { http, preferences, state } = setup();
@@ -303,24 +341,34 @@ describe('actions', () => {
     expect(queryOf(http, 1)).toMatchObject({ fuel: 'diesel', radius: '25', lat: '-12.1', lng: '-77.03' });
   });
 
-  it.each([
-    ['  miraflores ', 'MIRAFLORES'],
-    ['breña', 'BREÑA'],
-    ['san isidro', 'SAN ISIDRO'],
-  ])('the district dialog answered %j stores, shows and queries %j', async (typed, district) => {
-    const { http, preferences, overlays, state } = setup();
-    http.autoAnswer = () => jsonResponse({ stations: [] });
-    overlays.districtAnswer = typed;
-    await state._chooseDistrict();
-    expect(overlays.asked).toEqual(['ATE']);
-    expect(preferences.values.get('fuel_district')).toBe(district);
-    expect(state._district).toBe(district);
-    expect(queryOf(http).district).toBe(district);
-  });
+  it.each([lima('BREÑA'), callao('BELLAVISTA')])(
+    'the district chosen in the dialog ($name) is stored with its province, shown and queried',
+    async (district) => {
+      const { http, preferences, overlays, state } = setup();
+      http.autoAnswer = () => jsonResponse({ stations: [] });
+      overlays.districtAnswer = district;
+      await state._chooseDistrict();
+      expect(overlays.asked).toEqual(['ATE']);
+      expect(JSON.parse(preferences.values.get('fuel_district')!)).toEqual({
+        department: district.department,
+        province: district.province,
+        district: district.name,
+      });
+      expect(state._district).toBe(district.name);
+      expect(queryOf(http)).toMatchObject({
+        department: district.department,
+        province: district.province,
+        district: district.name,
+      });
+      // The next load reads it back as it was chosen.
+      await state._load();
+      expect(state._place).toEqual(district);
+    },
+  );
 
-  it.each([[null], [''], ['   ']])('the district dialog answered %j changes nothing', async (answer) => {
+  it('the district dialog dismissed changes nothing', async () => {
     const { http, preferences, overlays, state } = setup();
-    overlays.districtAnswer = answer;
+    overlays.districtAnswer = null;
     await state._chooseDistrict();
     expect(state._district).toBe('ATE');
     expect(preferences.values.size).toBe(0);
@@ -330,7 +378,7 @@ describe('actions', () => {
   it('a district that cannot be stored ends the action silently', async () => {
     const { http, preferences, overlays, state } = setup();
     preferences.failWrites = true;
-    overlays.districtAnswer = 'LINCE';
+    overlays.districtAnswer = lima('LINCE');
     await state._chooseDistrict();
     expect([state._district, state._error, http.requests.length]).toEqual(['ATE', null, 0]);
   });

@@ -1,4 +1,5 @@
 import type { DateTime } from '../model/dateTime';
+import { districtNamed, readStoredDistrict, storedDistrictText, type District } from '../model/district';
 import type { Fuel } from '../model/fuel';
 import type { PricePoint, Station } from '../model/station';
 import { withTimeout, type HttpClient } from '../platform/http';
@@ -21,8 +22,8 @@ export const POSITION_ERROR = 'No pudimos obtener tu ubicación. Inténtalo nuev
 
 /** What the home screen's actions open over the screen; each promise ends when the user closes it. */
 export interface HomeOverlays {
-  /** The district dialog: the field's raw text when "Buscar" closed it, null otherwise. */
-  askDistrict(current: string): Promise<string | null>;
+  /** The district dialog: the district chosen, null when it was dismissed. */
+  askDistrict(current: string): Promise<District | null>;
   showStation(station: Station, fuel: Fuel, history: StationHistory): Promise<void>;
   showSupport(): Promise<void>;
   /** The car sheet for a fuel: the setting saved, null when it was closed without saving. */
@@ -61,7 +62,8 @@ export class _HomeScreenState extends ScreenState {
   _loading = true;
   _stations: readonly Station[] = [];
   _historyCache: ReadonlyMap<string, readonly PricePoint[]> = new Map();
-  _district = START_DISTRICT;
+  /** The list's district with its department and province; `_district` is its name. */
+  _place: District = districtNamed(START_DISTRICT);
   _error: string | null = null;
   _importedAt: DateTime | null = null;
   _position: DevicePosition | null = null;
@@ -100,7 +102,8 @@ export class _HomeScreenState extends ScreenState {
     this.loadAbort = abort;
     try {
       const stored = await this.deps.preferences.get(DISTRICT_KEY);
-      if (current() && stored !== null) this._district = stored;
+      const place = stored === null ? null : readStoredDistrict(stored);
+      if (current() && place !== null) this._place = place;
     } catch {
       // An unreadable store leaves the district in memory; the query goes on with it.
     }
@@ -114,7 +117,7 @@ export class _HomeScreenState extends ScreenState {
     this.deps.onStationQuery?.(fuel);
     try {
       const list = await this.prices.stationList(
-        stationQuery(this._district, fuel, this._position, this._radiusKm),
+        stationQuery(this._place, fuel, this._position, this._radiusKm),
         fuel,
         abort.signal,
       );
@@ -188,17 +191,21 @@ export class _HomeScreenState extends ScreenState {
     await this._load();
   }
 
+  /** The name of the list's district, as the screen shows it. */
+  get _district(): string {
+    return this._place.name;
+  }
+
   async _chooseDistrict(): Promise<void> {
-    const text = await this.deps.overlays.askDistrict(this._district);
-    const district = text?.trim().toUpperCase() ?? '';
-    if (district === '') return;
+    const district = await this.deps.overlays.askDistrict(this._district);
+    if (district === null) return;
     try {
-      await this.deps.preferences.set(DISTRICT_KEY, district);
+      await this.deps.preferences.set(DISTRICT_KEY, storedDistrictText(district));
     } catch {
       // Nothing was stored, so nothing changes: the next load would read the old district back anyway.
       return;
     }
-    this._district = district;
+    this._place = district;
     await this._load();
   }
 

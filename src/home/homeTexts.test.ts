@@ -78,6 +78,11 @@ describe('home figures', () => {
     expect(heroLine(s, [station(2, {}, Fuel.glp)], 0.4)).toBe(
       'Ahorra hasta S/ 0.40 por L comparando a 10 km de ti.',
     );
+    s._fuel = Fuel.gnv;
+    s._position = null;
+    expect(heroLine(s, [station(1.59, {}, Fuel.gnv)], 0.12)).toBe(
+      'Ahorra hasta S/ 0.12 por m³ comparando en ATE.',
+    );
   });
 
   it.each([

@@ -6,12 +6,13 @@ import { Station } from './station';
 const decode = (json: JsonObject, fuel = Fuel.regular) => Station.fromJson(json, fuel);
 
 describe('Fuel', () => {
-  it('lists the four fuels in selector order with their labels and units', () => {
-    expect(Fuel.values.map((f) => [f.name, f.label, f.unit])).toEqual([
-      ['regular', 'Regular', 'gal'],
-      ['premium', 'Premium', 'gal'],
-      ['diesel', 'Diésel', 'gal'],
-      ['glp', 'GLP', 'L'],
+  it('lists the five fuels in selector order with their labels, units and colours', () => {
+    expect(Fuel.values.map((f) => [f.name, f.label, f.unit, f.color])).toEqual([
+      ['regular', 'Regular', 'gal', 'accentLime'],
+      ['premium', 'Premium', 'gal', 'accentViolet'],
+      ['diesel', 'Diésel', 'gal', 'dieselAmber'],
+      ['glp', 'GLP', 'L', 'glpCyan'],
+      ['gnv', 'GNV', 'm³', 'gnvPink'],
     ]);
   });
 });

@@ -1,3 +1,4 @@
+import type { District } from '../model/district';
 import type { Fuel } from '../model/fuel';
 import type { JsonObject } from '../model/json';
 import type { PricePoint, Station } from '../model/station';
@@ -92,7 +93,7 @@ export class PriceService {
   }
 
   /** The month's analytics of a district, decoded by the tab's records; read as UTF-8 whatever it declares. */
-  analytics<T>(month: string, district: string, decode: (answer: JsonObject) => T): Promise<T> {
+  analytics<T>(month: string, district: District | null, decode: (answer: JsonObject) => T): Promise<T> {
     return this.request(
       {
         what: 'analytics',

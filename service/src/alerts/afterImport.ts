@@ -5,7 +5,7 @@
  */
 import { setPriority } from 'node:os';
 import type { Db } from '../db';
-import { readAlertSettings, type AlertSettings } from './settings';
+import { heldSubscriptions, readAlertSettings, type AlertSettings } from './settings';
 import { sendAlerts, type SendOptions } from './sender';
 import { AlertStore } from './store';
 
@@ -36,7 +36,8 @@ const BACKGROUND_NICE = 10;
 export async function alertAfterImport(db: Db, options: AfterImportOptions): Promise<AlertRun | null> {
   const log = options.log ?? ((line: string) => console.log(line));
   try {
-    const settings = options.settings ?? readAlertSettings(options.dataDir);
+    const settings =
+      options.settings ?? readAlertSettings(options.dataDir, process.env, () => heldSubscriptions(db));
     const store = new AlertStore(db);
     const started = performance.now();
     const chosen = store.choose();

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildService } from '../http/app';
 import { openDatabase, type Db } from '../db';
 import { importFiles } from '../import/importer';
-import { snapshot, tempDir } from '../testing/fixtures';
+import { snapshot, tempDir, type SnapshotRow } from '../testing/fixtures';
 import { FakePushService, type FakeSubscription } from '../testing/pushService';
 import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport } from './afterImport';
@@ -23,7 +23,7 @@ const SUBJECT = 'mailto:avisos@nafteo.example';
 const NOW = new Date('2026-12-20T15:00:00Z');
 const now = () => NOW;
 
-type Row = readonly [string, string, string, string, string, string];
+type Row = SnapshotRow;
 /** S1 Grifo Primavera sells Regular and Premium, S2 Grifo Otoño Diésel; one report per day of December. */
 const day = (d: number, s1Regular: string, s1Premium = '17.00', s2Diesel = '16.00'): Row[] => {
   const at = `${String(d).padStart(2, '0')}/12/2026 08:00:00`;
@@ -138,6 +138,33 @@ describe('price alerts', () => {
 
     const health = (await app.inject('/api/health')).json<{ alerts: Record<string, unknown> }>();
     expect(health.alerts).toMatchObject({ on: true, alerts: 4, subscriptions: 4, messages_sent: 5 });
+  });
+
+  it('speak of natural gas per cubic metre', async () => {
+    const gas = (price: string, d: number): Row => [
+      'S3',
+      'Grifo Primavera',
+      'ALFA',
+      'GAS NATURAL VEHICULAR COMPRIMIDO',
+      price,
+      `0${d}/12/2026 08:00:00`,
+      'M3',
+    ];
+    await importFiles(db, [snapshot([gas('1.65', 1)])]);
+    const driver = push.subscribe();
+    await subscribed(driver, 'S3', 'gnv');
+    expect(await importDay([gas('1.59', 2)])).toMatchObject({ chosen: 1, sent: 1 });
+    expect(push.messagesFor(driver.endpoint)).toEqual([
+      {
+        title: 'Bajó GNV en Grifo Primavera',
+        body: 'S/ 1.59 por m³ (antes S/ 1.65)',
+        station: 'S3',
+        fuel: 'gnv',
+        price: 1.59,
+        previous: 1.65,
+        url: '/?station=S3&fuel=gnv',
+      },
+    ]);
   });
 
   it('removes a subscription its push service says is gone, and tries again after Retry-After', async () => {
@@ -284,7 +311,7 @@ describe('the alerts routes', () => {
       ['{"subscription":', 400, /no es JSON/],
       [JSON.stringify({ station: 'S1', fuel: 'regular' }), 400, /Aviso no válido/],
       [JSON.stringify({ subscription, station: 'S9', fuel: 'regular' }), 400, /No existe el grifo S9/],
-      [JSON.stringify({ subscription, station: 'S1', fuel: 'gnv' }), 400, /Aviso no válido/],
+      [JSON.stringify({ subscription, station: 'S1', fuel: 'kerosene' }), 400, /Aviso no válido/],
       [JSON.stringify({ subscription, station: 'S1', fuel: 'regular', below: -1 }), 400, /Aviso no válido/],
       [JSON.stringify({ subscription, station: 'S1', fuel: 'regular', pad: 'x'.repeat(4096) }), 413, /4 KB/],
     ];

@@ -18,7 +18,7 @@ import { EncryptionUnavailable, EncryptPool, type EncryptPoolOptions, type Encry
 import { guardedLookup, mayConnect } from './endpoint';
 import type { AlertSettings } from './settings';
 import { topicOf, type ChosenAlert } from './store';
-import type { FuelKey } from '../products';
+import { fuelProduct, type FuelKey } from '../products';
 
 /** How long a message may wait at its push service: a price is news for half a day. */
 export const MESSAGE_TTL_S = 12 * 3600;
@@ -26,13 +26,6 @@ export const MESSAGE_TTL_S = 12 * 3600;
 export const MAX_TRIES = 3;
 /** Time-outs in a row, with no answer between them, after which a push service is set aside for the run. */
 export const HOST_TIMEOUTS = 3;
-
-const LABELS: Record<FuelKey, { label: string; unit: string }> = {
-  regular: { label: 'Regular', unit: 'gal' },
-  premium: { label: 'Premium', unit: 'gal' },
-  diesel: { label: 'Diésel', unit: 'gal' },
-  glp: { label: 'GLP', unit: 'L' },
-};
 
 export interface AlertMessage {
   title: string;
@@ -45,7 +38,7 @@ export interface AlertMessage {
 }
 
 export function messageOf(alert: ChosenAlert): AlertMessage {
-  const { label, unit } = LABELS[alert.fuel];
+  const { label, unit } = fuelProduct(alert.fuel);
   return {
     title: `Bajó ${label} en ${alert.stationName}`,
     body: `S/ ${alert.price.toFixed(2)} por ${unit} (antes S/ ${alert.previous.toFixed(2)})`,

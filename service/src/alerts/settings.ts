@@ -8,6 +8,7 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } f
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import type { Db } from '../db';
 
 export const KEY_FILE = 'vapid.json';
 
@@ -83,8 +84,24 @@ function readSubject(env: NodeJS.ProcessEnv): string | null {
   return subject;
 }
 
-/** The key pair kept in the data folder, made at the first call; processes racing here agree on one. */
-function keptKeys(dataDir: string): VapidKeys {
+/**
+ * The push subscriptions a database holds, which were made with the key pair of its data folder; 0 in
+ * a database without the alerts' tables.
+ */
+export function heldSubscriptions(db: Db): number {
+  try {
+    return Number(db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get());
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The key pair kept in the data folder, made at the first call; processes racing here agree on one.
+ * A database that holds subscriptions was given a key pair already: a new one is made for it only when
+ * `allowNew` says so, since no push service takes messages signed with another key for them.
+ */
+function keptKeys(dataDir: string, subscriptions: () => number, allowNew: boolean): VapidKeys {
   const file = join(dataDir, KEY_FILE);
   const read = (): VapidKeys | null => {
     let text: string;
@@ -101,6 +118,13 @@ function keptKeys(dataDir: string): VapidKeys {
   };
   const kept = read();
   if (kept) return kept;
+  const held = allowNew ? 0 : subscriptions();
+  if (held > 0)
+    throw new Error(
+      `${file} is missing, but the database holds ${held} alert subscription(s) made with the key pair it held: ` +
+        `put the backup's key file (the backup's name + .vapid.json) back as ${KEY_FILE}, or set ` +
+        `${NEW_KEYS_SETTING}=1 to make a new pair (those subscriptions then get no messages until the app subscribes again)`,
+    );
   mkdirSync(dataDir, { recursive: true });
   const made = generateVAPIDKeys();
   // Written whole under a name of its own, then linked into place: a link fails when another process
@@ -127,17 +151,26 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+/** The setting that lets a start make a new key pair for a database that holds subscriptions. */
+export const NEW_KEYS_SETTING = 'NAFTEO_VAPID_NEW_KEYS';
+
 /**
- * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_PUSH_ALLOW_HTTP,
- * NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_PER_HOST, NAFTEO_PUSH_THREADS, NAFTEO_PUSH_TIMEOUT (seconds),
- * NAFTEO_PUSH_DEADLINE (minutes); without keys in the environment, those of the data folder.
+ * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_VAPID_NEW_KEYS,
+ * NAFTEO_PUSH_ALLOW_HTTP, NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_PER_HOST, NAFTEO_PUSH_THREADS,
+ * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes); without keys in the environment, those of
+ * the data folder. `subscriptions` counts the subscriptions of the database the keys are for.
  */
-export function readAlertSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): AlertSettings {
+export function readAlertSettings(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  subscriptions: () => number = () => 0,
+): AlertSettings {
   const subject = readSubject(env);
   const publicKey = env.NAFTEO_VAPID_PUBLIC_KEY?.trim() ?? '';
   const privateKey = env.NAFTEO_VAPID_PRIVATE_KEY?.trim() ?? '';
   let keys: VapidKeys;
-  if (publicKey === '' && privateKey === '') keys = keptKeys(dataDir);
+  if (publicKey === '' && privateKey === '')
+    keys = keptKeys(dataDir, subscriptions, env[NEW_KEYS_SETTING] === '1');
   else if (publicKey === '' || privateKey === '')
     throw new Error(
       'NAFTEO_VAPID_PUBLIC_KEY is not set together with NAFTEO_VAPID_PRIVATE_KEY: set both or neither',

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   linkSync,
@@ -12,6 +13,8 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AlertStore } from '../alerts/store';
+import { heldSubscriptions, KEY_FILE, readAlertSettings } from '../alerts/settings';
 import { backupDatabase } from '../backup';
 import { openDatabase, type Db } from '../db';
 import { importFiles } from '../import/importer';
@@ -93,7 +96,10 @@ describe('npm run backup', () => {
     const backup = run('backup.ts', dataDir, ['ultima.sqlite']);
     const result = await backup.done;
     expect(result.stderr).toBe('');
-    expect(result.stdout).toMatch(/^backed up .* to .*ultima\.sqlite \(.* MiB, integrity ok\)\n$/);
+    // The import made the alerts' key pair (alerts off or not), which goes beside the copy.
+    expect(result.stdout).toMatch(
+      /^backed up .* to .*ultima\.sqlite \(.* MiB, integrity ok\)\nbacked up the alerts' key pair to .*ultima\.sqlite\.vapid\.json \(mode 0600\)\n$/,
+    );
     copies.push(join(dataDir, 'ultima.sqlite'));
 
     expect(during).toBeGreaterThan(0);
@@ -141,6 +147,80 @@ describe('npm run backup', () => {
     expect(missing.stderr).toMatch(/^backup failed: .*nafteo\.sqlite: no such database\n$/);
   }, 30_000);
 
+  it("carries the alerts' key pair beside the copy, which a restore keeps; a start without it refuses", async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    await importFiles(db, [
+      writeTemp('precios.csv', [
+        SNAPSHOT_HEADER,
+        '1,Grifo Uno,Av. Uno,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00',
+      ]),
+    ]);
+    const { keys } = readAlertSettings(dataDir, {});
+    new AlertStore(db).add({
+      subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } },
+      station: '1',
+      fuel: 'regular',
+      below: null,
+    });
+    const copy = join(tempDir(), 'copia.sqlite');
+    const backup = await run('backup.ts', dataDir, [copy]).done;
+    expect(backup).toMatchObject({ code: 0, stderr: '' });
+    expect(backup.stdout).toContain(`backed up the alerts' key pair to ${copy}.vapid.json (mode 0600)\n`);
+    for (const file of [copy, `${copy}.vapid.json`]) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+    expect(readFileSync(`${copy}.vapid.json`)).toEqual(readFileSync(join(dataDir, KEY_FILE)));
+    db.close();
+
+    // The README's restore: the copy as nafteo.sqlite, its key file as vapid.json.
+    const restoredDir = tempDir();
+    copyFileSync(copy, join(restoredDir, 'nafteo.sqlite'));
+    copyFileSync(`${copy}.vapid.json`, join(restoredDir, KEY_FILE));
+    const restored = openDatabase(join(restoredDir, 'nafteo.sqlite'));
+    expect(readAlertSettings(restoredDir, {}, () => heldSubscriptions(restored)).keys).toEqual(keys);
+    restored.close();
+
+    // The database alone: the start names what is missing in one line and makes no key.
+    const withoutKey = tempDir();
+    copyFileSync(copy, join(withoutKey, 'nafteo.sqlite'));
+    const started = await run('start.ts', withoutKey, []).done;
+    expect(started.code).toBe(1);
+    expect(started.stderr).toMatch(
+      /^the price service cannot start: .*vapid\.json is missing, but the database holds 1 alert subscription\(s\) made with the key pair it held: .* or set NAFTEO_VAPID_NEW_KEYS=1 to make a new pair .*\n$/,
+    );
+    expect(existsSync(join(withoutKey, KEY_FILE))).toBe(false);
+    const allowed = openDatabase(join(withoutKey, 'nafteo.sqlite'));
+    const made = readAlertSettings(withoutKey, { NAFTEO_VAPID_NEW_KEYS: '1' }, () =>
+      heldSubscriptions(allowed),
+    );
+    expect(made.keys.publicKey).not.toBe(keys.publicKey);
+    allowed.close();
+  }, 30_000);
+
+  it('writes the database, its logs and its copies readable by their owner only, and narrows older files', async () => {
+    const dataDir = tempDir();
+    const dbFile = join(dataDir, 'nafteo.sqlite');
+    const made = openDatabase(dbFile);
+    await importFiles(made, [
+      writeTemp('precios.csv', [
+        SNAPSHOT_HEADER,
+        '1,Grifo Uno,Av. Uno,LIMA,LIMA,ATE,GASOHOL REGULAR,15.00,01/03/2026 08:00',
+      ]),
+    ]);
+    for (const suffix of ['', '-wal', '-shm'])
+      expect(statSync(`${dbFile}${suffix}`).mode & 0o777).toBe(0o600);
+    const copy = join(tempDir(), 'copia.sqlite');
+    await backupDatabase(dbFile, copy);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    made.close();
+
+    // As an older release left it (outside systemd, with the usual umask): narrowed at the next open.
+    chmodSync(dbFile, 0o644);
+    const reopened = openDatabase(dbFile);
+    for (const suffix of ['', '-wal', '-shm'])
+      expect(statSync(`${dbFile}${suffix}`).mode & 0o777).toBe(0o600);
+    reopened.close();
+  });
+
   it('refuses, in one line and before copying, a target that is the live database or a link', async () => {
     const dataDir = tempDir();
     const dbFile = join(dataDir, 'nafteo.sqlite');
@@ -170,6 +250,7 @@ describe('npm run backup', () => {
         /enlace\.sqlite is a symbolic link: give the path of the file to write/,
       ],
       [join(elsewhere, 'enlace-otro.sqlite'), /enlace-otro\.sqlite is a symbolic link/],
+      ['vapid.json', /vapid\.json is the alerts' key file: a backup never writes over it/],
     ];
     for (const [target, reason] of cases) {
       const result = await run('backup.ts', dataDir, [target]).done;

@@ -2,19 +2,24 @@ import { spawn } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../db';
+import { backupDatabase } from '../backup';
 import { SCHEMA_VERSION } from '../migrations';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir } from '../testing/fixtures';
@@ -155,6 +160,62 @@ describe('starting the service', () => {
     expect(await service.exited).toBe(0);
   }, 60_000);
 
+  it('answers from a backup copied over its database in place, never through the old write-ahead log', async () => {
+    const dir = await dataDir();
+    const file = join(dir, 'nafteo.sqlite');
+    const port = String(await freePort());
+    const service = start(dir, { NAFTEO_WORKERS: '2', NAFTEO_RESTART_DELAY_MS: '100', NAFTEO_PORT: port });
+    await expect.poll(service.out, { timeout: 30_000 }).toMatch(/Nafteo is running at/);
+    const url = `http://127.0.0.1:${port}`;
+    const backup = join(tempDir(), 'backup.sqlite');
+    await backupDatabase(file, backup);
+    // Two imports after the backup, by another process's connection: their pages wait in the log,
+    // which the serving processes hold open.
+    const db = openDatabase(file);
+    for (const code of ['S2', 'S3'])
+      await importFiles(db, [
+        snapshot([[code, `Grifo ${code}`, 'ATE', 'GASOHOL REGULAR', '14.00', registryTime(30)]]),
+      ]);
+    db.close();
+    const health = async () =>
+      ((await (await fetch(`${url}/api/health`)).json()) as { last_import_id: number }).last_import_id;
+    const count = async () =>
+      (
+        (await (
+          await fetch(`${url}/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular`)
+        ).json()) as { count: number }
+      ).count;
+    await expect.poll(health, { timeout: 10_000 }).toBe(3);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+
+    // cp opens the file it writes to and truncates it: the inode stays.
+    const copied = spawnSync('cp', [backup, file], { encoding: 'utf8' });
+    expect(copied.status, copied.stderr).toBe(0);
+    // Each worker notices and is started again on the file as it is now.
+    const noticed = () =>
+      service
+        .err()
+        .match(
+          /worker \d+ stopped \(the database file nafteo\.sqlite was overwritten in place while in use \(its write-ahead log, left from the file before, was emptied\); it is opened anew\)/g,
+        )?.length ?? 0;
+    await expect.poll(noticed, { timeout: 20_000 }).toBe(2);
+    await expect.poll(health, { timeout: 20_000 }).toBe(1);
+    for (let i = 0; i < 6; i++) {
+      expect(await health()).toBe(1);
+      expect(await count()).toBe(1);
+    }
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    // What the service leaves is the backup, whole.
+    const restored = new Database(file, { readonly: true });
+    try {
+      expect(restored.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(restored.prepare('SELECT count(*) AS n FROM imports').get()).toEqual({ n: 1 });
+    } finally {
+      restored.close();
+    }
+  }, 60_000);
+
   it('stops with one line when, serving alone, its database file is removed', async () => {
     const dir = await dataDir();
     const service = start(dir, {});
@@ -271,14 +332,19 @@ describe('starting the service', () => {
     const dir = await dataDir();
     const service = start(dir, { NAFTEO_WORKERS: '2', NAFTEO_RESTART_DELAY_MS: '100' });
     await expect.poll(service.out, { timeout: 20_000 }).toMatch(/Nafteo is running at/);
-    garbage(dir);
+    // The schema's page made unreadable, the header left as it was: the first process, which watches
+    // the header, goes on; every worker that opens the file fails.
+    for (const suffix of ['-wal', '-shm']) rmSync(join(dir, `nafteo.sqlite${suffix}`), { force: true });
+    const fd = openSync(join(dir, 'nafteo.sqlite'), 'r+');
+    writeSync(fd, Buffer.alloc(2000, 0xa5), 0, 2000, 100);
+    closeSync(fd);
     const pid = service.child.pid!;
     const workers = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
     for (const worker of workers) process.kill(Number(worker), 'SIGKILL');
     expect(await service.exited).toBe(1);
     const lines = service.err().trim().split('\n');
     expect(lines.at(-1)).toMatch(
-      /^every worker keeps failing \(each 5 times in a row; last: cannot use the database .*: file is not a database\): stopping$/,
+      /^every worker keeps failing \(each 5 times in a row; last: cannot use the database .*: database disk image is malformed\): stopping$/,
     );
     const waits = lines
       .filter((line) => /cannot use the database/.test(line) && /starting another/.test(line))

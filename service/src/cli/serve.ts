@@ -11,7 +11,7 @@ import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
 import { fetchAddresses } from '../fetchState';
 import { commandExecArgv, commandFile, runsBuilt } from '../commands';
 import { startPrimaryJobs } from './primaryJobs';
-import { readAlertSettings, type AlertSettings } from '../alerts/settings';
+import { heldSubscriptions, readAlertSettings, type AlertSettings } from '../alerts/settings';
 
 /**
  * The primary's database: with a registry address set, real data comes from the fetcher, so no
@@ -78,7 +78,7 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   // Loaded here: a process that only keeps the workers holds none of the service.
   const { buildService } = await import('../http/app');
   const db = cluster.isWorker ? openDatabase(config.databaseFile) : await openData(config);
-  const alerts = alertSettings(config);
+  const alerts = alertSettings(config, db);
   const app = await buildService({
     db,
     alerts,
@@ -130,11 +130,14 @@ async function serveHere(config: ServiceConfig, staticDir: string | null): Promi
   return cluster.isWorker ? null : address(app);
 }
 
-/** The alerts' settings and keys (made into the data folder on the first start); a bad setting stops the start. */
-function alertSettings(config: ServiceConfig): AlertSettings {
+/**
+ * The alerts' settings and keys (made into the data folder on the first start); a bad setting, or a key
+ * file missing beside a database that holds subscriptions, stops the start.
+ */
+function alertSettings(config: ServiceConfig, db: Db): AlertSettings {
   let settings: AlertSettings;
   try {
-    settings = readAlertSettings(config.dataDir);
+    settings = readAlertSettings(config.dataDir, process.env, () => heldSubscriptions(db));
   } catch (error) {
     throw new StartupError((error as Error).message);
   }
@@ -231,16 +234,16 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
   });
   for (let slot = 0; slot < config.workers; slot++) fork(slot);
   let jobs: Awaited<ReturnType<typeof startPrimaryJobs>> | null = null;
-  const stop = () => {
+  const stop = (code = 0) => {
     stopping = true;
     void jobs?.stop();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code);
     });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
   const url = await listening;
   console.log(`${config.workers} worker processes`);
   // Exactly one fetcher, here, whatever the number of workers.
@@ -258,7 +261,7 @@ async function keepWorkers(config: ServiceConfig, staticDir: string | null): Pro
         reopenOnChange();
       })().catch((error: unknown) => {
         console.error(`the database cannot be opened anew: ${(error as Error).message}: stopping`);
-        stop();
+        stop(1);
       });
     });
   reopenOnChange();

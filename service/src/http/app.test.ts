@@ -118,7 +118,7 @@ describe('station query', () => {
   });
 
   it.each([
-    ['fuel=gnv', /fuel/],
+    ['fuel=kerosene', /fuel/],
     ['fuel=', /fuel/],
     ['limit=0', /limit/],
     ['limit=501', /limit/],

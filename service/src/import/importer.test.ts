@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import { readPrice, readReportTime } from './cells';
-import { ImportError, importFiles } from './importer';
+import { formatReport, ImportError, importFiles } from './importer';
 import { fuelOfProduct } from '../products';
 import { registryXlsx, snapshot, SNAPSHOT_HEADER, tempDir, writeTemp, writeXlsx } from '../testing/fixtures';
 
@@ -28,7 +28,8 @@ describe('product names', () => {
     ['GLP - G', 'glp'],
     ['GLP-G', 'glp'],
     ['GLP - E', null],
-    ['GAS NATURAL VEHICULAR COMPRIMIDO', null],
+    ['GAS NATURAL VEHICULAR COMPRIMIDO', 'gnv'],
+    ['Gas Natural Vehicular', 'gnv'],
     ['GASOHOL 84', null],
     ['KEROSENE', null],
   ])('%s is sold as %s', (product, fuel) => {
@@ -85,18 +86,68 @@ describe('importFiles', () => {
     const report = await run(db, [file]);
     expect(report.observationsAdded).toBe(2);
     expect(report.skipped.map((s) => [s.row, s.reason.split(':')[0]])).toEqual([
+      // Natural gas is read only where the file says its price is per cubic metre.
+      [4, 'no unit given'],
       [5, 'price unreadable'],
       [6, 'price not plausible'],
       [7, 'price not plausible'],
       [8, 'report date unreadable'],
     ]);
-    expect(Object.fromEntries(report.otherProducts)).toEqual({
-      'GAS NATURAL VEHICULAR COMPRIMIDO': 1,
-      'GLP - E': 1,
-    });
+    expect(Object.fromEntries(report.otherProducts)).toEqual({ 'GLP - E': 1 });
     expect(db.prepare('SELECT name, district FROM stations ORDER BY code').all()).toEqual([
       { name: 'Grifo Uno', district: 'ATE' },
       { name: 'Grifo Seis', district: 'BREÑA' },
+    ]);
+  });
+
+  it('reads natural gas per cubic metre only, within its own bounds, and a stated unit for every fuel', async () => {
+    const db = openDatabase(':memory:');
+    const rows: [string, string, string, string][] = [
+      ['GAS NATURAL VEHICULAR COMPRIMIDO', '1.59', 'M3', 'read'],
+      ['Gas Natural Vehicular', '1,35', 'm³', 'read'],
+      ['GAS NATURAL VEHICULAR', '2.50', 'M3', 'read'],
+      ['GAS NATURAL VEHICULAR COMPRIMIDO', '0.0016', 'LITRO', 'unit LITRO, not m³: GNV is read per m³ only'],
+      ['GAS NATURAL VEHICULAR COMPRIMIDO', '2.10', 'KG', 'unit KG, not m³: GNV is read per m³ only'],
+      ['GAS NATURAL VEHICULAR COMPRIMIDO', '1.59', 'BALON', 'unit BALON, not m³: GNV is read per m³ only'],
+      ['GAS NATURAL VEHICULAR COMPRIMIDO', '1.59', '', 'no unit given: GNV is read per m³ only'],
+      [
+        'GAS NATURAL VEHICULAR COMPRIMIDO',
+        '3.10',
+        'M3',
+        'price not plausible: 3.1 (GNV: S/ 1.35–2.50 per m³)',
+      ],
+      [
+        'GAS NATURAL VEHICULAR COMPRIMIDO',
+        '1.34',
+        'M3',
+        'price not plausible: 1.34 (GNV: S/ 1.35–2.50 per m³)',
+      ],
+      ['GASOHOL REGULAR', '15.49', 'GALÓN', 'read'],
+      ['GASOHOL REGULAR', '4.09', 'LITRO', 'unit LITRO, not gal: Regular is read per gal only'],
+      // A spelling of a unit that is not known leaves the fuels that need no stated unit as they were.
+      ['GASOHOL PREMIUM', '17.20', 'U.M.', 'read'],
+      ['GLP - G', '2.05', 'LITROS', 'read'],
+    ];
+    const file = writeTemp('unidades.csv', [
+      'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,UNIDAD,FCHA_REGISTRO',
+      ...rows.map(
+        ([product, price, unit], i) =>
+          `${100 + i},Grifo ${i},Av. Gas ${i},LIMA,LIMA,ATE,${product},"${price}",${unit},09/03/2026 08:00:00`,
+      ),
+    ]);
+    const report = await run(db, [file]);
+    const expected = rows.flatMap(([, , , outcome], i) => (outcome === 'read' ? [] : [[i + 2, outcome]]));
+    expect(report.skipped.map((s) => [s.row, s.reason])).toEqual(expected);
+    expect(formatReport(report)).toContain('unidades.csv row 5: unit LITRO, not m³: GNV is read per m³ only');
+    expect(
+      db.prepare('SELECT station_code, fuel, price FROM observations ORDER BY station_code').all(),
+    ).toEqual([
+      { station_code: '100', fuel: 'gnv', price: 1.59 },
+      { station_code: '101', fuel: 'gnv', price: 1.35 },
+      { station_code: '102', fuel: 'gnv', price: 2.5 },
+      { station_code: '109', fuel: 'regular', price: 15.49 },
+      { station_code: '111', fuel: 'premium', price: 17.2 },
+      { station_code: '112', fuel: 'glp', price: 2.05 },
     ]);
   });
 

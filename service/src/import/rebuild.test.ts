@@ -92,6 +92,46 @@ describe('the archive and the rebuild', () => {
   });
 });
 
+describe('a database made before natural gas was read', () => {
+  it('serves GNV from its next import on, and its rebuild brings back the GNV rows skipped before', async () => {
+    const sample = generateSample(join(tempDir(), 'sample'), { now: end, days: 12, stations: 80 });
+    const dataDir = tempDir();
+    const db = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    const dayOf = (index: number) => new Date(end.getTime() - (11 - index) * DAY_MS);
+    await importFiles(db, [sample.snapshots[0]!, sample.stationsFile], { now: () => dayOf(0) });
+    for (let i = 1; i < 11; i++) await importFiles(db, [sample.snapshots[i]!], { now: () => dayOf(i) });
+    const later = new Date(end.getTime() + 3 * 3_600_000);
+    const withGas = await everyAnswer(db, later);
+    const gasList = [...withGas.keys()].find((url) => url.includes('radius=25&fuel=gnv'))!;
+    const gasStations = (url: string, answers: Map<string, string>) =>
+      (JSON.parse(answers.get(url)!.slice(4)) as { stations: { code: string; history: unknown[] }[] })
+        .stations;
+    expect(gasStations(gasList, withGas).length).toBeGreaterThan(1);
+    expect(gasStations(gasList, withGas).some((s) => s.history.length > 1)).toBe(true);
+
+    // What the imports of a release that did not read GNV left: the same, without a GNV observation;
+    // their files went into the archive whole.
+    db.exec("DELETE FROM observations WHERE fuel = 'gnv'; DELETE FROM latest WHERE fuel = 'gnv'");
+    const before = await everyAnswer(db, later);
+    expect(gasStations(gasList, before)).toEqual([]);
+    for (const [url, text] of before)
+      if (!url.includes('gnv') && !url.includes('analytics')) expect(text).toBe(withGas.get(url));
+
+    const target = join(tempDir(), 'rebuilt');
+    await rebuildFromArchive(db, target);
+    const rebuilt = openDatabase(join(target, 'nafteo.sqlite'));
+    expect(await everyAnswer(rebuilt, later)).toEqual(withGas);
+    rebuilt.close();
+
+    // The next snapshot brings each GNV station's latest price, its history starting there.
+    await importFiles(db, [sample.snapshots[11]!], { now: () => end });
+    const next = gasStations(gasList, await everyAnswer(db, later));
+    expect(next.map((s) => s.code)).toEqual(gasStations(gasList, withGas).map((s) => s.code));
+    expect(next.every((s) => s.history.length === 1)).toBe(true);
+    db.close();
+  }, 60_000);
+});
+
 describe('the archive on a disk that refuses it', () => {
   it('fails the import and writes nothing when a file cannot be archived', async () => {
     const dataDir = tempDir();

@@ -3,14 +3,23 @@
  * and keeping of each row only what the writer needs (one row per station and fuel, each station's newest).
  */
 import { basename } from 'node:path';
-import { fuelOfProduct, type FuelKey } from '../products';
+import { fuelOfProduct, fuelProduct, plausiblePrice, unitProblem, type FuelKey } from '../products';
 import type { StationFields } from '../stationFields';
 import { cellText, headerKey, readCoordinate, readPrice, readReportTime } from './cells';
 import { ImportError, MAX_SKIPPED_LISTED, type SkippedRow } from './report';
 import { hasFixedWidth, readSheetRows, type Cell, type SheetLimits } from './sheet';
 
 type Column =
-  'code' | 'name' | 'address' | 'department' | 'province' | 'district' | 'product' | 'price' | 'date';
+  | 'code'
+  | 'name'
+  | 'address'
+  | 'department'
+  | 'province'
+  | 'district'
+  | 'product'
+  | 'price'
+  | 'unit'
+  | 'date';
 type PositionColumn = 'code' | 'latitude' | 'longitude';
 
 const SNAPSHOT_COLUMNS: Record<Column, readonly string[]> = {
@@ -22,9 +31,11 @@ const SNAPSHOT_COLUMNS: Record<Column, readonly string[]> = {
   district: ['DISTRITO'],
   product: ['PRODUCTO', 'NOMBRE_PRODUCTO', 'DESCRIPCION_PRODUCTO'],
   price: ['PRECIO_VENTA', 'PRECIO'],
+  unit: ['UNIDAD', 'UNIDAD_MEDIDA', 'UNIDAD_DE_MEDIDA', 'UNID_MEDIDA'],
   date: ['FCHA_REGISTRO', 'FECHA_REGISTRO', 'FECHA'],
 };
-const OPTIONAL: ReadonlySet<Column> = new Set(['address']);
+// Without a unit column a price is taken to be per its fuel's unit, except for the fuels that need it stated.
+const OPTIONAL: ReadonlySet<Column> = new Set(['address', 'unit']);
 
 const POSITION_COLUMNS: Record<PositionColumn, readonly string[]> = {
   code: ['CODIGO_OSINERG', 'CODIGO_OSINERGMIN', 'CODIGO', 'CODE'],
@@ -40,7 +51,7 @@ export const REGISTRY_HEADERS: ReadonlySet<string> = new Set(
   [...Object.values(SNAPSHOT_COLUMNS), ...Object.values(POSITION_COLUMNS)]
     .flat()
     // Too common to tell a registry file from another table.
-    .filter((name) => !['CODIGO', 'CODE', 'PRECIO', 'FECHA', 'LAT', 'LNG', 'LON'].includes(name)),
+    .filter((name) => !['CODIGO', 'CODE', 'PRECIO', 'FECHA', 'UNIDAD', 'LAT', 'LNG', 'LON'].includes(name)),
 );
 
 function findColumns<K extends string>(
@@ -99,6 +110,7 @@ export class ImportReading {
   rowsSkipped = 0;
   readonly otherProducts = new Map<string, number>();
   private readonly fuels = new Map<string, FuelKey | null>();
+  private readonly units = new Map<string, string | null>();
 
   constructor(readonly latestReport: string) {}
 
@@ -115,6 +127,17 @@ export class ImportReading {
       if (this.fuels.size < 10_000) this.fuels.set(product, fuel);
     }
     return fuel;
+  }
+
+  /** Why a row's unit keeps its price out, or null; a file states a handful of units over and over. */
+  unitProblemOf(fuel: FuelKey, unit: string): string | null {
+    const key = `${fuel}\u0000${unit}`;
+    let problem = this.units.get(key);
+    if (problem === undefined) {
+      problem = unitProblem(fuel, unit);
+      if (this.units.size < 10_000) this.units.set(key, problem);
+    }
+    return problem;
   }
 }
 
@@ -253,7 +276,18 @@ function snapshotReader(
   reading: ImportReading,
 ): BodyRow {
   const at = (column: Column) => columns[column] ?? -1;
-  const [codeAt, nameAt, addressAt, departmentAt, provinceAt, districtAt, productAt, priceAt, dateAt] = [
+  const [
+    codeAt,
+    nameAt,
+    addressAt,
+    departmentAt,
+    provinceAt,
+    districtAt,
+    productAt,
+    priceAt,
+    unitAt,
+    dateAt,
+  ] = [
     at('code'),
     at('name'),
     at('address'),
@@ -262,6 +296,7 @@ function snapshotReader(
     at('district'),
     at('product'),
     at('price'),
+    at('unit'),
     at('date'),
   ];
   const { prices, newest } = parsed;
@@ -287,8 +322,16 @@ function snapshotReader(
       skip(number, `price unreadable: ${cellText(priceCell) || '(empty)'}`);
       return;
     }
-    if (!(price > 0 && price <= 100)) {
-      skip(number, `price not plausible: ${price}`);
+    // A price per another unit than its fuel's would be a plainly wrong figure: the row is left out.
+    const unitWrong = reading.unitProblemOf(fuel, textAt(cells, unitAt));
+    if (unitWrong !== null) {
+      skip(number, unitWrong);
+      return;
+    }
+    if (!plausiblePrice(fuel, price)) {
+      const { label, unit, bounds } = fuelProduct(fuel);
+      const range = `${bounds[0].toFixed(2)}–${bounds[1].toFixed(2)}`;
+      skip(number, `price not plausible: ${price} (${label}: S/ ${range} per ${unit})`);
       return;
     }
     const dateCell = cells[dateAt] ?? null;

@@ -120,6 +120,7 @@ describe('a month without any price in force', () => {
       avgPremium: null,
       avgDiesel: null,
       avgGLP: null,
+      avgGNV: null,
       avgSpread: null,
       cheapestDayRegular: null,
       cheapestDayPremium: null,

@@ -6,7 +6,13 @@ export const WEEKDAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', '
 
 /** Money to three decimals, so that rounding to cents on the phone stays exact. */
 const money = (value: number) => Math.round(value * 1000) / 1000;
-const SHORT: Record<FuelKey, string> = { regular: 'reg', premium: 'prem', diesel: 'diesel', glp: 'glp' };
+const SHORT: Record<FuelKey, string> = {
+  regular: 'reg',
+  premium: 'prem',
+  diesel: 'diesel',
+  glp: 'glp',
+  gnv: 'gnv',
+};
 const TREND_FLAT_BELOW = 0.005;
 const BEST_PER_FUEL = 3;
 
@@ -86,6 +92,10 @@ interface MonthTally {
   bestOffers: Record<'regular' | 'premium', Offer[]>;
 }
 
+/** A fresh value for each fuel. */
+const perFuel = <T>(make: () => T) =>
+  Object.fromEntries(FUELS.map((fuel) => [fuel, make()])) as Record<FuelKey, T>;
+
 /**
  * Walks each station-fuel series of the area once, day by day, from the first report that can be in
  * force: a station's price on a day is its last report up to that day, if that report is at most
@@ -95,15 +105,10 @@ function tallyMonth(series: Iterable<Series>, frame: MonthFrame): MonthTally {
   const n = frame.daysInMonth;
   const { firstDay, activeDayLimit } = frame;
   const tally: MonthTally = {
-    figures: {
-      regular: new Array<DayFigures | null>(n).fill(null),
-      premium: new Array<DayFigures | null>(n).fill(null),
-      diesel: new Array<DayFigures | null>(n).fill(null),
-      glp: new Array<DayFigures | null>(n).fill(null),
-    },
+    figures: perFuel(() => new Array<DayFigures | null>(n).fill(null)),
     observationsOnDay: new Array<number>(n).fill(0),
     regularPricesOnDay: new Array<number>(n).fill(0),
-    lastDayPrices: { regular: [], premium: [], diesel: [], glp: [] },
+    lastDayPrices: perFuel(() => []),
     bestOffers: { regular: [], premium: [] },
   };
   const { figures, observationsOnDay, regularPricesOnDay, lastDayPrices, bestOffers } = tally;
@@ -297,6 +302,7 @@ export function computeAnalytics(data: PriceData, request: AnalyticsRequest, now
       avgPremium: mean(figureValues(active, 'prem_avg')),
       avgDiesel: mean(figureValues(active, 'diesel_avg')),
       avgGLP: mean(figureValues(active, 'glp_avg')),
+      avgGNV: mean(figureValues(active, 'gnv_avg')),
       avgSpread: mean(figureValues(active, 'spread')),
       cheapestDayRegular: cheapestDay(active, 'reg_avg'),
       cheapestDayPremium: cheapestDay(active, 'prem_avg'),

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LIMA_DISTRICTS } from './districts';
 import { addDays, limaLocal } from '../limaTime';
-import { FUELS, type FuelKey } from '../products';
+import type { FuelKey } from '../products';
 import type { StationFields } from '../stationFields';
 
 /**
@@ -29,6 +29,8 @@ export interface SampleFiles {
   stationsFile: string;
   snapshots: string[];
 }
+
+type Random = ReturnType<typeof random>;
 
 /** Mulberry32: small, fast and the same on every machine. */
 function random(seed: number) {
@@ -132,22 +134,48 @@ const STREETS = [
   'Jr. Piedra Azul',
 ];
 
+/**
+ * The fuels drawn from the sample's main generator. Natural gas draws from one of its own, so that adding it
+ * left the other fuels' figures as they were.
+ */
+type LiquidFuel = Exclude<FuelKey, 'gnv'>;
+const LIQUID_FUELS: readonly LiquidFuel[] = ['regular', 'premium', 'diesel', 'glp'];
+
 const PRODUCTS: Record<FuelKey, readonly string[]> = {
   regular: ['GASOHOL REGULAR', 'GASOHOL REGULAR', 'GASOLINA REGULAR'],
   premium: ['GASOHOL PREMIUM', 'GASOHOL PREMIUM', 'GASOLINA PREMIUM'],
   diesel: ['DIESEL B5 S-50 UV', 'DIESEL B5 UV'],
   glp: ['GLP - G'],
+  gnv: ['GAS NATURAL VEHICULAR COMPRIMIDO'],
 };
-const UNIT: Record<FuelKey, string> = { regular: 'GALON', premium: 'GALON', diesel: 'GALON', glp: 'LITRO' };
-const SELLS: Record<FuelKey, number> = { regular: 0.97, premium: 0.8, diesel: 0.85, glp: 0.35 };
-const START: Record<FuelKey, number> = { regular: 15.0, premium: 16.9, diesel: 15.3, glp: 2.05 };
+const UNIT: Record<FuelKey, string> = {
+  regular: 'GALON',
+  premium: 'GALON',
+  diesel: 'GALON',
+  glp: 'LITRO',
+  gnv: 'M3',
+};
+const SELLS: Record<LiquidFuel, number> = { regular: 0.97, premium: 0.8, diesel: 0.85, glp: 0.35 };
+const START: Record<FuelKey, number> = { regular: 15.0, premium: 16.9, diesel: 15.3, glp: 2.05, gnv: 1.62 };
 /** Daily noise and size of an occasional shock of the market base, per fuel. */
 const VOLATILITY: Record<FuelKey, [number, number]> = {
   regular: [0.025, 0.45],
   premium: [0.03, 0.5],
   diesel: [0.025, 0.4],
   glp: [0.006, 0.09],
+  gnv: [0.004, 0.06],
 };
+/** Natural gas' smallest move that a station follows, per fuel. */
+const FOLLOW_STEP: Record<FuelKey, number> = {
+  regular: 0.12,
+  premium: 0.12,
+  diesel: 0.12,
+  glp: 0.03,
+  gnv: 0.02,
+};
+/** Natural gas is sold by about one station in ten, as in Lima; its price stays within what the import reads. */
+const sellsGas = (code: string) => Number(code) % 10 === 3;
+const GAS_RANGE = [1.4, 2.4] as const;
 
 interface SampleStation extends StationFields {
   lat: number;
@@ -157,7 +185,16 @@ interface SampleStation extends StationFields {
   /** The days it is listed in the snapshots: from `openDay` up to, not including, `closeDay`. */
   openDay: number;
   closeDay: number;
-  fuels: Map<FuelKey, { product: string; offset: number; price: number; reportedAt: string }>;
+  fuels: Map<LiquidFuel, HeldPrice>;
+  /** Natural gas, for the stations that sell it. */
+  gas: HeldPrice | null;
+}
+
+interface HeldPrice {
+  product: string;
+  offset: number;
+  price: number;
+  reportedAt: string;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -240,26 +277,33 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
   // Openings and closings draw from a generator of their own, so that the sample without them stays as it was.
   const churn = random((options.seed ?? 51_120) + 1);
 
+  // Natural gas draws from a generator of its own too.
+  const gas = random((options.seed ?? 51_120) + 2);
+
   // Market base per fuel and day, a mean-reverting walk with occasional shocks.
-  const base: Record<FuelKey, number[]> = { regular: [], premium: [], diesel: [], glp: [] };
-  for (const fuel of FUELS) {
+  const base = {} as Record<FuelKey, number[]>;
+  const walk = (fuel: FuelKey, draw: Random) => {
     let value = START[fuel];
     const [noise, shock] = VOLATILITY[fuel];
+    base[fuel] = [];
     for (let day = 0; day <= days; day++) {
-      value += noise * rng.normal() + (START[fuel] - value) * 0.03;
-      if (rng.next() < 0.05) value += (rng.next() < 0.55 ? 1 : -1) * shock * (0.5 + rng.next());
+      value += noise * draw.normal() + (START[fuel] - value) * 0.03;
+      if (draw.next() < 0.05) value += (draw.next() < 0.55 ? 1 : -1) * shock * (0.5 + draw.next());
       base[fuel].push(value);
     }
-  }
+  };
+  for (const fuel of LIQUID_FUELS) walk(fuel, rng);
+  walk('gnv', gas);
 
-  const reportTime = (day: string) => {
+  const reportTime = (day: string, draw: Random = rng) => {
     if (day === today) {
       const [h, m] = [Number(nowLocal.slice(11, 13)), Number(nowLocal.slice(14, 16))];
-      const minutes = Math.floor(rng.next() * (h * 60 + m + 1));
-      return `${day}T${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}:${pad(Math.floor(rng.next() * 60))}`;
+      const minutes = Math.floor(draw.next() * (h * 60 + m + 1));
+      return `${day}T${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}:${pad(Math.floor(draw.next() * 60))}`;
     }
-    return `${day}T${pad(6 + Math.floor(rng.next() * 16))}:${pad(Math.floor(rng.next() * 60))}:${pad(Math.floor(rng.next() * 60))}`;
+    return `${day}T${pad(6 + Math.floor(draw.next() * 16))}:${pad(Math.floor(draw.next() * 60))}:${pad(Math.floor(draw.next() * 60))}`;
   };
+  const gasPrice = (value: number) => cents(Math.min(GAS_RANGE[1], Math.max(GAS_RANGE[0], value)));
 
   const stations: SampleStation[] = [];
   let serial = 0;
@@ -267,11 +311,8 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
     for (let i = 0; i < area.count; i++) {
       serial += 1;
       const upscale = UPSCALE.has(area.name) ? 0.45 : 0;
-      const fuels = new Map<
-        FuelKey,
-        { product: string; offset: number; price: number; reportedAt: string }
-      >();
-      for (const fuel of FUELS) {
+      const fuels = new Map<LiquidFuel, HeldPrice>();
+      for (const fuel of LIQUID_FUELS) {
         if (rng.next() >= SELLS[fuel]) continue;
         const offset = fuel === 'glp' ? 0.07 * rng.normal() + upscale / 8 : 0.35 * rng.normal() + upscale;
         fuels.set(fuel, {
@@ -282,8 +323,10 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
         });
       }
       if (fuels.size === 0) continue;
+      const code = String(70_000 + serial * 7);
+      const gasOffset = 0.05 * gas.normal() + upscale / 10;
       stations.push({
-        code: String(70_000 + serial * 7),
+        code,
         name: `${rng.pick(['Grifo', 'Estación', 'Servicentro'])} ${rng.pick(BRANDS)} ${rng.pick(PLACES)}`,
         address: `${rng.pick(STREETS)} ${100 + Math.floor(rng.next() * 2900)}`,
         department: area.department,
@@ -296,6 +339,14 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
         openDay: options.churn && churn.next() < 0.15 ? Math.floor(churn.next() * days) : 0,
         closeDay: options.churn && churn.next() < 0.1 ? Math.floor(churn.next() * days) + 1 : days,
         fuels,
+        gas: sellsGas(code)
+          ? {
+              product: PRODUCTS.gnv[0]!,
+              offset: gasOffset,
+              price: gasPrice(base.gnv[0]! + gasOffset),
+              reportedAt: reportTime(addDays(firstDay, -1 - Math.floor(gas.next() * 20)), gas),
+            }
+          : null,
       });
     }
   }
@@ -311,6 +362,28 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
     ].join('\n') + '\n',
   );
 
+  /** A station follows a rise of the market within a day or two, and a fall only slowly. */
+  const follow = (
+    fuel: FuelKey,
+    held: HeldPrice,
+    d: number,
+    day: string,
+    draw: Random,
+    round: (value: number) => number,
+  ) => {
+    const target = base[fuel][d + 1]! + held.offset;
+    const gap = target - held.price;
+    const step = FOLLOW_STEP[fuel];
+    let next = held.price;
+    if (gap > step && draw.next() < 0.5) next = target;
+    else if (gap < -step && draw.next() < 0.08) next = held.price + gap * 0.5;
+    next = round(next);
+    if (next !== held.price || draw.next() < 0.01) {
+      held.price = next;
+      held.reportedAt = reportTime(day, draw);
+    }
+  };
+
   const header =
     'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,UNIDAD,FCHA_REGISTRO';
   const snapshots: string[] = [];
@@ -325,26 +398,25 @@ export function generateSample(dir: string, options: SampleOptions): SampleFiles
           held.price = cents(base[fuel][d]! + held.offset);
           held.reportedAt = reportTime(day);
         }
+        if (station.gas) {
+          station.gas.price = gasPrice(base.gnv[d]! + station.gas.offset);
+          station.gas.reportedAt = reportTime(day, gas);
+        }
       }
       for (const [fuel, held] of station.fuels) {
-        if (d < station.lastReportDay) {
-          const target = base[fuel][d + 1]! + held.offset;
-          const gap = target - held.price;
-          const step = fuel === 'glp' ? 0.03 : 0.12;
-          let next = held.price;
-          if (gap > step && rng.next() < 0.5) next = target;
-          else if (gap < -step && rng.next() < 0.08) next = held.price + gap * 0.5;
-          next = cents(next);
-          if (next !== held.price || rng.next() < 0.01) {
-            held.price = next;
-            held.reportedAt = reportTime(day);
-          }
-        }
+        if (d < station.lastReportDay) follow(fuel, held, d, day, rng, cents);
         lines.push(registryRow(station, held.product, held.price.toFixed(2), UNIT[fuel], held.reportedAt));
       }
-      if (Number(station.code) % 10 === 3) {
+      if (station.gas) {
+        if (d < station.lastReportDay) follow('gnv', station.gas, d, day, gas, gasPrice);
         lines.push(
-          registryRow(station, 'GAS NATURAL VEHICULAR COMPRIMIDO', '1.59', 'M3', `${firstDay}T08:00:00`),
+          registryRow(
+            station,
+            station.gas.product,
+            station.gas.price.toFixed(2),
+            UNIT.gnv,
+            station.gas.reportedAt,
+          ),
         );
       }
     }

@@ -20,18 +20,22 @@ export function writeTemp(name: string, lines: readonly string[], dir = tempDir(
   return path;
 }
 
-/** "code,name,district,product,price,reported" rows as a snapshot in LIMA/LIMA. */
-export function snapshot(
-  rows: readonly (readonly [string, string, string, string, string, string])[],
-  dir?: string,
-) {
+/** A snapshot row: code, name, district, product, price, reported, and optionally the unit it states. */
+export type SnapshotRow =
+  | readonly [string, string, string, string, string, string]
+  | readonly [string, string, string, string, string, string, string];
+
+/** Rows as a snapshot in LIMA/LIMA; with a unit column when a row states a unit. */
+export function snapshot(rows: readonly SnapshotRow[], dir?: string) {
+  const units = rows.some((row) => row.length === 7);
+  const header = units ? SNAPSHOT_HEADER.replace(',FCHA_REGISTRO', ',UNIDAD,FCHA_REGISTRO') : SNAPSHOT_HEADER;
   return writeTemp(
     'snapshot.csv',
     [
-      SNAPSHOT_HEADER,
+      header,
       ...rows.map(
-        ([code, name, district, product, price, at]) =>
-          `${code},${name},Av. Uno 1,LIMA,LIMA,${district},${product},${price},${at}`,
+        ([code, name, district, product, price, at, unit = '']) =>
+          `${code},${name},Av. Uno 1,LIMA,LIMA,${district},${product},${price},${units ? `${unit},` : ''}${at}`,
       ),
     ],
     dir,
@@ -78,6 +82,42 @@ export async function tinyMonth(): Promise<Db> {
     dir,
   );
   await importFiles(db, [rows, later, positions], { now: () => NOW });
+  return db;
+}
+
+/**
+ * Natural gas in the tiny month's districts: G1 and G2 in ALFA, G3 in BETA, G1 sells Regular too. G1's gas
+ * fell from 1.65 to 1.59 on 9 March. The clock stands at 2026-03-10 15:00 in Lima.
+ */
+export async function gasMonth(): Promise<Db> {
+  const db = openDatabase(':memory:');
+  const gas = 'GAS NATURAL VEHICULAR COMPRIMIDO';
+  const first = snapshot(
+    [
+      ['G1', 'Grifo Primavera', 'ALFA', gas, '1.65', '02/03/2026 08:00:00', 'M3'],
+      ['G1', 'Grifo Primavera', 'ALFA', 'GASOHOL REGULAR', '15.20', '02/03/2026 08:00:00', 'GALON'],
+      ['G2', 'Grifo Verano', 'ALFA', gas, '1.62', '03/03/2026 08:00:00', 'M3'],
+      ['G3', 'Grifo Otoño', 'BETA', gas, '1.70', '03/03/2026 08:00:00', 'M3'],
+    ],
+    tempDir(),
+  );
+  const second = snapshot(
+    [
+      ['G1', 'Grifo Primavera', 'ALFA', gas, '1.59', '09/03/2026 08:00:00', 'M3'],
+      ['G1', 'Grifo Primavera', 'ALFA', 'GASOHOL REGULAR', '15.20', '02/03/2026 08:00:00', 'GALON'],
+      ['G2', 'Grifo Verano', 'ALFA', gas, '1.62', '03/03/2026 08:00:00', 'M3'],
+      ['G3', 'Grifo Otoño', 'BETA', gas, '1.70', '03/03/2026 08:00:00', 'M3'],
+    ],
+    tempDir(),
+  );
+  const positions = writeTemp('stations.csv', [
+    'CODIGO_OSINERG,LATITUD,LONGITUD',
+    'G1,-12.1000,-77.0300',
+    'G2,-12.1100,-77.0300',
+    'G3,-12.3000,-76.8000',
+  ]);
+  await importFiles(db, [first, positions], { now: () => new Date('2026-03-05T20:00:00Z') });
+  await importFiles(db, [second], { now: () => NOW });
   return db;
 }
 

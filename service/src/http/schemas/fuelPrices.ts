@@ -90,7 +90,7 @@ export const StationHistory = Type.Object(
 );
 
 const Money = Nullable(Type.Number());
-const FIGURES = ['reg', 'prem', 'diesel', 'glp'].flatMap((f) => [`${f}_avg`, `${f}_min`, `${f}_max`]);
+const FIGURES = ['reg', 'prem', 'diesel', 'glp', 'gnv'].flatMap((f) => [`${f}_avg`, `${f}_min`, `${f}_max`]);
 
 const AnalyticsDay = Type.Object(
   {
@@ -135,6 +135,7 @@ export const Analytics = Type.Object(
         avgPremium: Money,
         avgDiesel: Money,
         avgGLP: Money,
+        avgGNV: Money,
         avgSpread: Money,
         cheapestDayRegular: Nullable(
           Type.Object({ day: Type.Integer(), reg_avg: Money, prem_avg: Money }, strict),

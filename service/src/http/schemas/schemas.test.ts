@@ -49,7 +49,7 @@ describe('the response schemas the routes declare', () => {
         ...[...answers.keys()]
           .filter((url) => url.includes('fuel=') && !url.includes('view='))
           .map((url) => `${url}&history=none`),
-        '/api/fuel-prices?fuel=gnv',
+        '/api/fuel-prices?fuel=kerosene',
         '/api/fuel-prices?view=history&code=NADA&fuel=regular',
         '/nada',
       ];

@@ -6,7 +6,7 @@ import { AnswerCache } from '../../../answerCache';
 import { openDatabase, type Db } from '../../../../db';
 import { importFiles } from '../../../../import/importer';
 import { generateSample } from '../../../../sample/generator';
-import { NOW, tempDir, tinyMonth } from '../../../../testing/fixtures';
+import { gasMonth, NOW, tempDir, tinyMonth } from '../../../../testing/fixtures';
 
 const base = '/api/fuel-prices?department=LIMA&province=LIMA';
 const OFFSET_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}-05:00$/;
@@ -108,6 +108,7 @@ describe("one station's history", () => {
     const lists = [
       `/api/fuel-prices?${new URLSearchParams({ ...area, fuel: 'regular' }).toString()}`,
       `${base}&fuel=premium&lat=-12.1&lng=-77.03&radius=8`,
+      `${base}&fuel=gnv&lat=-12.08&lng=-77.03&radius=40`,
     ];
     let compared = 0;
     for (const url of lists) {
@@ -172,7 +173,7 @@ describe("one station's history", () => {
     ['code=S1&fuel=premium', 404, /S1/],
     ['code=S1', 400, /fuel/],
     ['fuel=regular', 400, /code/],
-    ['code=S1&fuel=gnv', 400, /fuel/],
+    ['code=S1&fuel=kerosene', 400, /fuel/],
     ['code=S1%27%3B--&fuel=regular', 400, /code/],
     [`code=${'7'.repeat(21)}&fuel=regular`, 400, /code/],
   ])('answers %s with %i and the JSON error', async (query, status, message) => {
@@ -236,5 +237,77 @@ describe('stations by code', () => {
     expect(response.statusCode).toBe(400);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.json().error).toMatch(message);
+  });
+});
+
+describe('natural gas', () => {
+  it('is listed by district, by radius and by code, cheapest first, in the forms of the other fuels', async () => {
+    const { app } = await service(await gasMonth());
+    const district = await app.inject(`${base}&district=ALFA&fuel=gnv`);
+    expect(district.statusCode).toBe(200);
+    const json = district.json<{ fuel: string; count: number; stations: StationJson[] }>();
+    expect(json).toMatchObject({ fuel: 'gnv', count: 2 });
+    expect(json.stations.map((s) => [s.code, s.price, s.product, s.history])).toEqual([
+      [
+        'G1',
+        1.59,
+        'GAS NATURAL VEHICULAR COMPRIMIDO',
+        [
+          { date: '2026-03-02T08:00:00', price: 1.65 },
+          { date: '2026-03-09T08:00:00', price: 1.59 },
+        ],
+      ],
+      ['G2', 1.62, 'GAS NATURAL VEHICULAR COMPRIMIDO', [{ date: '2026-03-03T08:00:00', price: 1.62 }]],
+    ]);
+    expect(district.headers['cache-control']).toBe(SHARED_ANSWER);
+    const held = await app.inject({
+      url: `${base}&district=ALFA&fuel=gnv`,
+      headers: { 'if-none-match': district.headers.etag },
+    });
+    expect(held.statusCode).toBe(304);
+    const lean = await app.inject(`${base}&district=ALFA&fuel=gnv&history=none`);
+    expect(lean.json()).toEqual({ ...json, stations: json.stations.map(withoutHistory) });
+    // Regular is a list of its own: one station.
+    expect((await app.inject(`${base}&district=ALFA&fuel=regular`)).json().count).toBe(1);
+
+    const radius = await app.inject(`${base}&fuel=gnv&lat=-12.1&lng=-77.03&radius=5&history=none`);
+    expect(radius.headers['cache-control']).toBe(PRIVATE_ANSWER);
+    expect(radius.json().stations.map((s: StationJson) => [s.code, s.distance_km])).toEqual([
+      ['G1', 0],
+      ['G2', 1.112],
+    ]);
+    const codes = await app.inject('/api/fuel-prices?codes=G3,G2,G1&fuel=gnv&history=none');
+    expect(codes.json().stations.map((s: StationJson) => [s.code, s.price])).toEqual([
+      ['G1', 1.59],
+      ['G2', 1.62],
+      ['G3', 1.7],
+    ]);
+  });
+
+  it("gives a station's history and the month's daily figures beside the other fuels", async () => {
+    const { app } = await service(await gasMonth());
+    const history = await app.inject('/api/fuel-prices?view=history&code=G1&fuel=gnv');
+    expect(history.json()).toMatchObject({
+      code: 'G1',
+      fuel: 'gnv',
+      history: [
+        { date: '2026-03-02T08:00:00', price: 1.65 },
+        { date: '2026-03-09T08:00:00', price: 1.59 },
+      ],
+    });
+    expect(history.headers.etag).toMatch(/^W\//);
+    expect((await app.inject('/api/fuel-prices?view=history&code=G3&fuel=regular')).statusCode).toBe(404);
+
+    const month = await app.inject(`${base}&view=analytics&district=ALFA&month=2026-03`);
+    const days = month.json<{ days: Record<string, unknown>[] }>().days;
+    const figures = (d: number) => {
+      const { gnv_avg, gnv_min, gnv_max, reg_avg } = days[d - 1]!;
+      return { gnv_avg, gnv_min, gnv_max, reg_avg };
+    };
+    expect(figures(1)).toEqual({ gnv_avg: null, gnv_min: null, gnv_max: null, reg_avg: null });
+    expect(figures(2)).toEqual({ gnv_avg: 1.65, gnv_min: 1.65, gnv_max: 1.65, reg_avg: 15.2 });
+    expect(figures(3)).toEqual({ gnv_avg: 1.635, gnv_min: 1.62, gnv_max: 1.65, reg_avg: 15.2 });
+    expect(figures(9)).toEqual({ gnv_avg: 1.605, gnv_min: 1.59, gnv_max: 1.62, reg_avg: 15.2 });
+    expect(month.json().summary.monthTrend.gnv).toMatchObject({ startVal: 1.65, endVal: 1.605 });
   });
 });
