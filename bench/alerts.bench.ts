@@ -187,7 +187,8 @@ copyFileSync(baseFile, withAlertsFile);
     fuel: (typeof FUELS)[number];
     price: number;
   }[];
-  const store = new AlertStore(db);
+  // Made here, not through the routes: no cap on subscriptions from one address.
+  const store = new AlertStore(db, { maxSubscriptions: 1_000_000, newPerAddressPerHour: 1_000_000 });
   let seed = 11;
   const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
   const perSubscription = ALERTS / SUBSCRIPTIONS;
@@ -197,7 +198,7 @@ copyFileSync(baseFile, withAlertsFile);
       for (let k = 0; k < perSubscription; k++) {
         const pair = pairs[(s * perSubscription + k) % pairs.length]!;
         const below = next() < 0.1 ? Math.round((pair.price - 0.05) * 100) / 100 : null;
-        store.add({ subscription, station: pair.code, fuel: pair.fuel, below });
+        store.add({ subscription, station: pair.code, fuel: pair.fuel, below }, '127.0.0.1');
       }
     });
   })();
@@ -226,7 +227,7 @@ for (let round = 0; round < ROUNDS; round++) {
     else {
       withAlerts.push(imported);
       const chooseStart = performance.now();
-      chosenCount = new AlertStore(db).choose().length;
+      chosenCount = new AlertStore(db).choose();
       choosing.push(performance.now() - chooseStart);
     }
     db.close();

@@ -11,14 +11,17 @@
  * answer, a push service that keeps not answering is set aside for the rest of the run, and the run's
  * deadline ends what is still on its way. What was not tried for want of time is kept for the next run.
  */
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { getVapidHeaders } from 'web-push';
 import { EncryptionUnavailable, EncryptPool, type EncryptPoolOptions, type Encrypted } from './encryptPool';
 import { guardedLookup, mayConnect } from './endpoint';
 import type { AlertSettings } from './settings';
-import { topicOf, type ChosenAlert } from './store';
+import { topicOf, type ChosenAlert, type Outcome } from './store';
 import { fuelProduct, type FuelKey } from '../products';
+
+export type { Outcome };
 
 /** How long a message may wait at its push service: a price is news for half a day. */
 export const MESSAGE_TTL_S = 12 * 3600;
@@ -70,18 +73,6 @@ export interface SendOptions {
   pool?: EncryptPoolOptions;
   log?: (line: string) => void;
 }
-
-/**
- * What became of a message: `sent`; `gone` (the subscription no longer exists); `refused` (the push
- * service refuses the subscription for good); `failed` (given up); `kept` (not tried to the end in
- * this run, for want of time or because its push service was set aside: the next run tries again).
- * `tries`: the message's tries so far, over every run.
- */
-export type Outcome = {
-  kind: 'sent' | 'gone' | 'refused' | 'failed' | 'kept';
-  tries: number;
-  reason?: string;
-};
 
 export interface SendResult {
   sent: number;
@@ -187,6 +178,8 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
 
   // Ends everything on its way: at the deadline, or when the caller stops the run.
   const run = new AbortController();
+  // Every request and pause on its way listens to it.
+  setMaxListeners(Infinity, run.signal);
   let ending: 'out of time' | 'stopped' | null = null;
   const end = (why: 'out of time' | 'stopped') => {
     if (ending) return;

@@ -157,12 +157,15 @@ describe('npm run backup', () => {
       ]),
     ]);
     const { keys } = readAlertSettings(dataDir, {});
-    new AlertStore(db).add({
-      subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } },
-      station: '1',
-      fuel: 'regular',
-      below: null,
-    });
+    new AlertStore(db).add(
+      {
+        subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } },
+        station: '1',
+        fuel: 'regular',
+        below: null,
+      },
+      '127.0.0.1',
+    );
     const copy = join(tempDir(), 'copia.sqlite');
     const backup = await run('backup.ts', dataDir, [copy]).done;
     expect(backup).toMatchObject({ code: 0, stderr: '' });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointTag, normalEndpoint } from '../alerts/endpoint';
 
 export interface LogOptions {
   /** Positions at full precision and client addresses in the log lines. */
@@ -12,18 +13,34 @@ export interface LogOptions {
 export const DEFAULT_LOG_OPTIONS: LogOptions = { precise: false, slowMs: 1000, summaryEveryMs: 60_000 };
 
 const POSITION = /([?&](?:lat|lng)=)(-?[0-9]{1,3})(?:\.([0-9]+))?/g;
+const ENDPOINT = /([?&]endpoint=)([^&#]*)/gi;
 
 /**
  * A request's address as the log shows it: at most 300 characters, and positions rounded to two
- * decimals (about a kilometre) unless the operator asked for them exactly.
+ * decimals (about a kilometre) unless the operator asked for them exactly. A push endpoint is never
+ * shown, precise or not (whoever holds it can post to the driver's browser): a short hash instead.
  */
 export function loggedUrl(url: string, precise: boolean): string {
-  const shown = url.length > 300 ? `${url.slice(0, 300)}…` : url;
+  const hidden = url.replace(
+    ENDPOINT,
+    (_all, name: string, value: string) => `${name}${endpointTag(decoded(value))}`,
+  );
+  const shown = hidden.length > 300 ? `${hidden.slice(0, 300)}…` : hidden;
   if (precise) return shown;
   return shown.replace(POSITION, (_all, name: string, whole: string, decimals = '') => {
     const rounded = (Math.round(Number(`${whole}.${decimals || '0'}`) * 100) / 100).toFixed(2);
     return `${name}${rounded}`;
   });
+}
+
+/** A query parameter's value as written before it was encoded, or as it stands when it cannot be decoded. */
+function decoded(value: string): string {
+  try {
+    const text = decodeURIComponent(value.replace(/\+/g, ' '));
+    return normalEndpoint(text) ?? text;
+  } catch {
+    return value;
+  }
 }
 
 /** What a log line tells about a request: method, address (private unless asked) and client if asked. */
