@@ -189,16 +189,17 @@ test('«Tu auto» refuses what no car takes, reorders the list, and both choices
   expect(await shownCards(page)).toEqual(expectedCards(premium, { fill: 10, efficiency: 40 }));
   stations = await answerOf(page, () => page.getByRole('radio', { name: 'Regular' }).click());
 
-  // After a reload the district list is by price, and the located one in the order and with the car chosen.
-  await page.reload();
-  await loaded(page);
-  await expect(page.getByRole('radiogroup', { name: 'Orden de la lista' })).toHaveCount(0);
-  await answerOf(page, () => locate(page));
+  // After a reload the list comes back around the position, in the order and with the car chosen; the
+  // order follows a new radius.
+  const again = await answerOf(page, async () => {
+    await page.reload();
+  });
+  await expect(page.getByRole('radio', { name: 'Más conveniente' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('button', { name: 'Tu auto: 60 gal, 150 km/gal' })).toBeVisible();
+  expect(await shownCards(page)).toEqual(expectedCards(again, { fill: 60, efficiency: 150 }));
   const nearer = await answerOf(page, () => page.getByRole('radio', { name: '5 km', exact: true }).click(), {
     radius: '5',
   });
   expect(nearer.length).toBeLessThan(stations.length);
-  await expect(page.getByRole('radio', { name: 'Más conveniente' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.getByRole('button', { name: 'Tu auto: 60 gal, 150 km/gal' })).toBeVisible();
   expect(await shownCards(page)).toEqual(expectedCards(nearer, { fill: 60, efficiency: 150 }));
 });
