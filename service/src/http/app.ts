@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { AnswerCache } from './answerCache';
 import { CompressionPool } from './compression';
 import { answerInTurns, clientErrorHandler, timeoutOptions } from './connections';
-import { DEFAULT_LOG_OPTIONS, installRequestLog, type LogOptions } from './requestLog';
+import { DEFAULT_LOG_OPTIONS, installRequestLog, type LogOptions } from './plugins/app/requestLog';
 import { DEFAULT_TIMEOUTS, type ConnectionLimits, type Timeouts, type TrustProxy } from '../config';
 import type { Db } from '../db';
 import { Repository } from '../query/repository';

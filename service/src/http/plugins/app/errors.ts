@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { Overloaded } from '../../compression';
-import { requestFacts } from '../../requestLog';
+import { requestFacts } from './requestLog';
 import { EXPECTED } from '../../schemas/fuelPrices';
 
 /** A request's parameters do not make sense together: answered 400 with the message. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { endpointTag, normalEndpoint } from '../alerts/endpoint';
+import { endpointTag, normalEndpoint } from '../../../alerts/endpoint';
 
 export interface LogOptions {
   /** Positions at full precision and client addresses in the log lines. */
