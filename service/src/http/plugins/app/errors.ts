@@ -3,7 +3,13 @@ import fp from 'fastify-plugin';
 import { Overloaded } from '../../compression';
 import { sendError } from '../../reply';
 import { requestFacts } from './requestLog';
-import { EXPECTED } from '../../schemas/fuelPrices';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What each parameter of the route's query must look like, for the message about one that does not. */
+    parameterTexts?: Readonly<Record<string, string>>;
+  }
+}
 
 /** A request's parameters do not make sense together: answered 400 with the message. */
 export class BadRequest extends Error {
@@ -19,13 +25,13 @@ export interface ErrorOptions {
 
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0]!.slice(0, 200);
 
-function explain(error: Error & { validation?: unknown }): string {
+function explain(error: Error & { validation?: unknown }, request: FastifyRequest): string {
   const first = Array.isArray(error.validation)
     ? (error.validation[0] as { instancePath?: string; keyword?: string } | undefined)
     : undefined;
   const parameter = first?.instancePath?.replace(/^\//, '');
-  if (first?.keyword === 'pattern' && parameter && EXPECTED[parameter])
-    return `${parameter} debe ser ${EXPECTED[parameter]}`;
+  const expected = parameter && request.routeOptions.config.parameterTexts?.[parameter];
+  if (first?.keyword === 'pattern' && expected) return `${parameter} debe ser ${expected}`;
   return error.message;
 }
 
@@ -39,7 +45,7 @@ export default fp<ErrorOptions>(
   (app, { precise, rateLimited }, done) => {
     app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
-        return sendError(reply, 400, `Parámetros inválidos: ${explain(error)}`);
+        return sendError(reply, 400, `Parámetros inválidos: ${explain(error, request)}`);
       }
       if (error instanceof Overloaded) {
         reply.header('retry-after', String(error.retryAfterS));
