@@ -4,6 +4,7 @@ import { EncodedAnswer } from '../../../answerCache';
 import { BadRequest } from '../../../plugins/app/errors';
 import { sendError } from '../../../reply';
 import { stationHistoryJson } from '../../../stationJson';
+import { canonicalQuery } from '../../../canonicalQuery';
 import type { Asked } from './asked';
 
 export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
@@ -15,8 +16,13 @@ export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
     return sendError(reply, 404, `No hay precios de ${fuel} del grifo ${code}`);
   }
   const key = `h\u0000${fuel}\u0000${code}`;
+  const canonical = canonicalQuery([
+    ['view', 'history'],
+    ['code', code],
+    ['fuel', fuel],
+  ]);
   return reply.sendAnswer(
-    { key, since: null, shared: true, importId: data.importId },
+    { key, since: null, shared: true, importId: data.importId, canonical },
     () => new EncodedAnswer(stationHistoryJson(series, data.importedAt)),
   );
 }
