@@ -263,6 +263,36 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/**
+ * After the app's first visit: its worker in control and its answer kept on the phone, as a driver's next
+ * start finds them.
+ */
+async function appSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+    const kept = () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('nafteo-kept');
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          try {
+            const count = open.result.transaction('answers').objectStore('answers').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => resolve(0);
+          } catch {
+            resolve(0);
+          } finally {
+            open.result.close();
+          }
+        };
+      });
+    while ((await kept()) === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
 /** One cold and one warm visit of `path` in a fresh context: times to the first card, bytes of the cold one. */
 async function visit(browser: Browser, origin: string, path: string) {
   const context = await newContext(browser);
@@ -273,6 +303,7 @@ async function visit(browser: Browser, origin: string, path: string) {
     const coldAllMs = await paintOf(cold, 'first:all');
     await cold.waitForLoadState('networkidle');
     const bytes = await transferred(cold);
+    if (path === '/') await appSettled(cold);
     await cold.close();
     const warm = await throttledPage(context);
     await warm.goto(origin + path, { waitUntil: 'commit' });
@@ -280,6 +311,27 @@ async function visit(browser: Browser, origin: string, path: string) {
     const warmAllMs = await paintOf(warm, 'first:all');
     await warm.close();
     return { coldMs, warmMs, coldAllMs, warmAllMs, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app reloaded offline after one visit, at 4× CPU: the time to the kept list's first card. */
+async function offlineReload(browser: Browser, origin: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const first = await throttledPage(context);
+    await first.goto(origin + '/', { waitUntil: 'commit' });
+    await paintOf(first, 'first');
+    await first.waitForLoadState('networkidle');
+    await appSettled(first);
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+    await context.setOffline(true);
+    await page.goto(origin + '/', { waitUntil: 'commit' });
+    return await paintOf(page, 'first');
   } finally {
     await context.close();
   }
@@ -516,8 +568,8 @@ try {
         median(visits.map((v) => v[kind][key]));
       const ratio: Record<string, number> = {};
       for (const [label, key, aim] of [
-        ['cold', 'coldMs', '≤ 1.5×'],
-        ['warm', 'warmMs', '≤ 1.15×'],
+        ['cold', 'coldMs', 'no slower than before'],
+        ['warm', 'warmMs', '≤ 0.5×'],
       ] as const) {
         const app = figure('app', key);
         const page = figure('page', key);
@@ -537,6 +589,13 @@ try {
         `  ${''.padEnd(40)}bytes over the wire, cold visit: app ${bytes('app')}, static page ${bytes('page')}`,
       );
     }
+    // Offline after one visit: the worker opens the app, the phone's kept answer paints the list.
+    const offline: number[] = [];
+    for (let run = 0; run < RUNS; run++) offline.push(await offlineReload(browser, first.origin));
+    log(
+      `  offline reload after one visit (${first.label}, CPU ${PROFILE.cpu}× slower): first card of the kept list ` +
+        `at ${seconds(median(offline))} (median of ${RUNS}; aim ≤ 1 s)`,
+    );
     if (ratios.length === 2) {
       const gap = (label: string) => Math.abs(ratios[1]![label]! - ratios[0]![label]!).toFixed(2);
       log(

@@ -145,6 +145,9 @@ test.describe('alerts', () => {
     await expect(alert).toHaveAttribute('aria-pressed', 'false');
     await alert.click();
     await expect(alert).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet(page).getByRole('status')).toHaveText(
+      `Te avisaremos si baja el precio de Regular en ${best!.name}.`,
+    );
     await expect(sheet(page).getByRole('button', { name: 'Guardar en Mis grifos' })).toHaveAttribute(
       'aria-pressed',
       'true',
@@ -202,9 +205,13 @@ test.describe('alerts', () => {
       },
     ]);
 
+    // The station's tile in Mis grifos (under the sheet) carries a bell while the alert is on.
+    await expect(section(page).locator('.mis-grifos-bell')).toHaveCount(1);
+
     // Pressed again, the alert is gone from the service too.
     await alert.click();
     await expect(alert).toHaveAttribute('aria-pressed', 'false');
+    await expect(section(page).locator('.mis-grifos-bell')).toHaveCount(0);
     expect(await savedAlert()).toBeNull();
     expect((await request.delete(`/api/alerts/${id}`)).status()).toBe(404);
   });

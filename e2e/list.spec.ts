@@ -188,26 +188,30 @@ test.describe('with location switched off', () => {
     await expect(page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.')).toBeVisible(
       { timeout: 3_000 },
     );
-    await expect(page.locator('.station-card')).toHaveCount(0);
+    // Said in a line: the district's list stays on screen, with its count.
+    await expect(page.locator('.station-card').first()).toBeVisible();
+    await expect(page.getByText(/^\d+ encontrados$/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' })).toBeVisible();
   });
 });
 
 test.describe('with the position denied', () => {
-  test('shows the permission text, and "Reintentar" reloads', async ({ page, context }) => {
+  test('says why in a line, and leaves the district list, its count and its search on screen', async ({
+    page,
+    context,
+  }) => {
     await context.clearPermissions();
     await page.goto('/');
     await loaded(page);
+    const count = await page.locator('.station-card').count();
     await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
-    await expect(
-      page.getByText('Nafteo necesita permiso de ubicación para calcular distancias.'),
-    ).toBeVisible();
-    await expect(page.locator('.station-card')).toHaveCount(0);
-    const retry = stationsRequest(page, (url) => !url.searchParams.has('lat'));
-    await page.getByRole('button', { name: 'Reintentar' }).click();
-    await retry;
-    await loaded(page);
-    await expect(page.locator('.station-card').first()).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Nafteo necesita permiso de ubicación para calcular distancias.',
+    );
+    await expect(page.locator('.station-card')).toHaveCount(count);
+    await expect(page.getByText(`${count} encontrados`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Buscar manualmente: ATE' })).toBeVisible();
+    await expect(page.getByText(QUERY_ERROR)).toHaveCount(0);
   });
 });
 
@@ -340,7 +344,8 @@ test.describe('when the service fails', () => {
     await page.goto('/');
     await expect(page.getByText(QUERY_ERROR)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
-    await expect(page.getByText('0 encontrados')).toBeVisible();
+    // No count of cards that are not shown.
+    await expect(page.getByText(/encontrados?$/)).toHaveCount(0);
     await expect(
       page.getByText('Consulta precios reportados oficialmente por los establecimientos.'),
     ).toBeVisible();

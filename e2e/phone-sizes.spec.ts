@@ -152,28 +152,32 @@ for (const { width, height, wholeCards } of SIZES) {
         await page.goto('/');
         await loaded(page);
         const message = page.locator('.message-card .message-text');
+        const line = page.locator('.location-error');
         const locationButton = page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' });
 
         await locationButton.click();
-        await expect(message).toHaveText('Nafteo necesita permiso de ubicación para calcular distancias.');
-        await expectOnFirstScreen(page, message, 'location refused');
+        await expect(line).toHaveText('Nafteo necesita permiso de ubicación para calcular distancias.');
+        await expectOnFirstScreen(page, line, 'location refused');
 
         await context.grantPermissions(['geolocation']);
         // With no coordinates, Chromium answers every position request with "position unavailable".
         const session = await context.newCDPSession(page);
         await session.send('Emulation.setGeolocationOverride', {});
         await locationButton.click();
-        await expect(message).toHaveText('Activa la ubicación del teléfono para buscar grifos cercanos.');
-        await expectOnFirstScreen(page, message, 'location off');
+        await expect(line).toHaveText('Activa la ubicación del teléfono para buscar grifos cercanos.');
+        await expectOnFirstScreen(page, line, 'location off');
 
+        // Offline, a fuel whose prices the phone never got: the failure card.
         await context.setOffline(true);
-        await page.getByRole('button', { name: 'Reintentar' }).click();
+        await page.getByRole('radio', { name: 'GLP' }).click();
         await expect(message).toHaveText(QUERY_ERROR);
         await expectOnFirstScreen(page, message, 'offline');
 
-        await context.setOffline(false);
+        // Back online the app asks again by itself; the service fails this time.
         await page.route('**/api/fuel-prices**', (route) => route.fulfill({ status: 500, json: {} }));
-        await page.getByRole('button', { name: 'Reintentar' }).click();
+        const failed = page.waitForResponse((r) => r.status() === 500);
+        await context.setOffline(false);
+        await failed;
         await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
         await expect(message).toHaveText(QUERY_ERROR);
         await expectOnFirstScreen(page, message, 'service failure');

@@ -4,13 +4,20 @@ import { FetchHttpClient, requestUrl } from '../platform/http';
 import { settings } from './settings';
 import { FakeHttpClient, FakeLocationService, MemoryPreferenceStore } from '../platform/testing';
 import { insideNativeApp, startFirstQuery } from './earlyQuery';
+import { positionText } from '../home/firstQuery';
+
+const POSITION = { latitude: -12.0464, longitude: -77.0428, accuracy: 5 };
 
 const overlays = { askDistrict: async () => null, showStation: async () => {}, showSupport: async () => {} };
+
+/** The choices stored beside the district, as the app writes them. */
+let extra: Record<string, string> = {};
 
 /** The page as the early script sees it: its storage (where Capacitor Preferences keeps values on the web). */
 function page(stored: string | null, globals: Record<string, unknown> = {}) {
   const storage = new Map<string, string>();
   if (stored !== null) storage.set('CapacitorStorage.fuel_district', stored);
+  for (const [key, value] of Object.entries(extra)) storage.set(`CapacitorStorage.${key}`, value);
   const localStorage = { getItem: (key: string) => storage.get(key) ?? null, setItem: () => {} };
   vi.stubGlobal('localStorage', localStorage);
   for (const [name, value] of Object.entries(globals)) vi.stubGlobal(name, value);
@@ -20,6 +27,7 @@ function page(stored: string | null, globals: Record<string, unknown> = {}) {
 function home(http = new FakeHttpClient() as FakeHttpClient | FetchHttpClient, stored: string | null = null) {
   const preferences = new MemoryPreferenceStore();
   if (stored !== null) preferences.values.set('fuel_district', stored);
+  for (const [key, value] of Object.entries(extra)) preferences.values.set(key, value);
   const location = new FakeLocationService();
   return new _HomeScreenState({
     http,
@@ -47,6 +55,7 @@ function stubFetch(answer: () => Promise<Response>) {
 }
 
 afterEach(() => {
+  extra = {};
   vi.unstubAllGlobals();
   // The offer of an early request that a test left untaken ends with the test.
   delete (globalThis as Record<string, unknown>).__nafteoEarlyRequest;
@@ -78,6 +87,19 @@ describe('the early first query', () => {
     // Only the first request is taken over: a reload asks the service again.
     await state._load();
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a fuel', { fuel_choice: 'glp' }],
+    ['a fuel and the last position', { fuel_choice: 'diesel', fuel_position: positionText(POSITION, 25) }],
+    ['a position back to the district', { fuel_position: '' }],
+    ['values an older build did not write', { fuel_choice: 'nafta', fuel_position: '{"latitude":1}' }],
+  ])('asks, with %s stored beside the district, the address of the first load', async (_, stored) => {
+    extra = stored;
+    const fetch = stubFetch(ok);
+    page('SAN ISIDRO');
+    startFirstQuery();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([await firstLoadUrl('SAN ISIDRO')]);
   });
 
   it('is not taken over by a first request for another address, which goes out itself', async () => {

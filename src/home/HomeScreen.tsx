@@ -121,6 +121,12 @@ export function HomeScreen({
     });
   });
   useStationLink(prices, (station, fuel) => void state._openLinkedStation(station, fuel));
+  // Back online: a list that could not be renewed is asked for again, without a tap.
+  useEffect(() => {
+    const online = () => state._reconnected();
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [state]);
   const listShown = !state._loading;
   useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
   useEffect(() => {

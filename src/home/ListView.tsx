@@ -1,5 +1,7 @@
 import { memo, useEffect, useState } from 'react';
+import { useFavourites } from '../favourites/context';
 import { Fuel } from '../model/fuel';
+import { phoneNow } from '../model/priceAge';
 import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
 import { keepTogether } from '../ui/keepTogether';
@@ -7,7 +9,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { whenIdle } from '../ui/whenIdle';
 import { ConsumerAlert } from './ConsumerAlert';
 import type { _HomeScreenState } from './homeState';
-import { countText, heroLine, listFigures, sourceLine } from './homeTexts';
+import { countText, heroLine, listFigures, listStatusLine, sourceLine } from './homeTexts';
 import { _MessageCard } from './MessageCard';
 import { MisGrifos } from './MisGrifos';
 import { StationCard } from './StationCard';
@@ -40,6 +42,9 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
   const sorted = state._sorted;
   const { average, saving } = listFigures(sorted, fuel);
   const located = state._position !== null;
+  // Redrawn when Mis grifos changes: a saved station carries its star in the list.
+  const favourites = useFavourites();
+  const status = listStatusLine(state, phoneNow());
   // The list view is drawn anew by every load, so this starts again with every new list.
   const [complete, setComplete] = useState(false);
   const deferred = !complete && sorted.length > FIRST_FRAME_CARDS;
@@ -75,6 +80,7 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
             station={station}
             fuel={fuel}
             isBest={i === 0}
+            saved={favourites?.find(station.code) !== undefined}
             average={average}
             onTap={() => void state._openStation(station)}
             onPress={() => state._prefetchHistory(station)}
@@ -155,10 +161,29 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
         <Icon glyph={located ? 'pin' : 'crosshair'} />
         {located ? 'UBICACIÓN ACTIVADA' : 'ACTIVAR MI UBICACIÓN'}
       </button>
+      {state._locating && (
+        <p className="location-status" role="status">
+          <span className="spinner small turning" aria-hidden="true" />
+          Buscando tu ubicación…
+        </p>
+      )}
+      {state._locationError !== null && (
+        <p className="location-error" role="alert">
+          {state._locationError}
+        </p>
+      )}
 
       {located ? (
         <div className="radius">
-          <p className="caption">Radio de búsqueda</p>
+          {/* The way back to a district sits on the caption's line: the best card stays on a small phone's
+              first screen. */}
+          <div className="radius-heading">
+            <p className="caption">Radio de búsqueda</p>
+            <button type="button" className="district-link" onClick={() => void state._searchByDistrict()}>
+              <Icon glyph="map" size={14} />
+              Buscar por distrito
+            </button>
+          </div>
           <div className="chip-wrap" role="radiogroup" aria-label="Radio de búsqueda">
             {RADIUS_CHOICES.map((km) => (
               <button
@@ -188,9 +213,16 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
       <MisGrifos fuel={fuel} onOpen={(station) => void state._openStation(station)} />
       <div className="list-heading">
         <h2 className="section-title">Grifos cercanos</h2>
-        <span className="count">{countText(sorted.length)}</span>
+        {/* No count for cards that are not shown: the failure card stands in their place. */}
+        {state._error === null && <span className="count">{countText(sorted.length)}</span>}
       </div>
       <p className="caption">Ordenados del menor al mayor precio</p>
+      {status !== null && (
+        <p className={state._offline ? 'list-status offline' : 'list-status'} role="status">
+          {!state._offline && <span className="spinner small turning" aria-hidden="true" />}
+          {status}
+        </p>
+      )}
 
       {results}
 

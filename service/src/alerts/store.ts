@@ -10,6 +10,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { Db } from '../db';
+import { SETTINGS } from '../settings';
 import type { FuelKey } from '../products';
 
 export const MAX_ALERTS_PER_ENDPOINT = 50;
@@ -62,7 +63,10 @@ export interface AlertLimits {
   newPerAddressPerHour: number;
 }
 
-export const DEFAULT_LIMITS: AlertLimits = { maxSubscriptions: 200_000, newPerAddressPerHour: 30 };
+export const DEFAULT_LIMITS: AlertLimits = {
+  maxSubscriptions: SETTINGS.alertsMaxSubscriptions.default,
+  newPerAddressPerHour: SETTINGS.alertsNewPerAddress.default,
+};
 
 export class TooManyAlerts extends Error {}
 export class UnknownStation extends Error {}
