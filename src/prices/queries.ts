@@ -52,10 +52,13 @@ export function historyQuery(code: string, fuel: Fuel): QueryParams {
   ];
 }
 
-/** Stations by code (Mis grifos, a linked station): one request for all of them, without histories. */
+/**
+ * Stations by code (Mis grifos, a linked station): one request for all of them, without histories. The
+ * codes go sorted, each once, as the service keeps the answer, so that a proxy's copy serves them.
+ */
 export function codesQuery(codes: readonly string[], fuel: Fuel): QueryParams {
   return [
-    ['codes', codes.join(',')],
+    ['codes', [...new Set(codes)].sort().join(',')],
     ['fuel', fuel.name],
     ['history', 'none'],
   ];

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { EncodedAnswer } from '../../../answerCache';
 import { BadRequest } from '../../../plugins/app/errors';
 import { stationHistoryJson } from '../../../stationJson';
+import { canonicalQuery } from '../../../canonicalQuery';
 import type { Asked } from './asked';
 
 export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
@@ -17,8 +18,13 @@ export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
       .send({ error: `No hay precios de ${fuel} del grifo ${code}` });
   }
   const key = `h\u0000${fuel}\u0000${code}`;
+  const canonical = canonicalQuery([
+    ['view', 'history'],
+    ['code', code],
+    ['fuel', fuel],
+  ]);
   return reply.sendAnswer(
-    { key, since: null, shared: true, importId: data.importId },
+    { key, since: null, shared: true, importId: data.importId, canonical },
     () => new EncodedAnswer(stationHistoryJson(series, data.importedAt)),
   );
 }
