@@ -1,7 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, pullDown, test } from './fixtures';
 import { expectAccessible } from './accessibility';
-import { PHONE } from '../scripts/chromium';
 
 // Against the real price service with its sample data, started by the Playwright config.
 
@@ -30,9 +29,9 @@ const listShown = (page: Page) => expect(page.getByText(/\d+ encontrados/)).toBe
 const tabShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Evolución y Brecha' })).toBeVisible();
 const money = (value: number) => value.toFixed(2);
-/** "2026-03": the month of `date` on the phone's clock, which runs in Lima whatever the runner's zone. */
+/** "2026-03": the month of `date` in Lima, which the app asks for whatever the phone's zone. */
 function limaMonth(date: Date): string {
-  const format = { timeZone: PHONE.timezoneId, year: 'numeric', month: '2-digit' } as const;
+  const format = { timeZone: 'America/Lima', year: 'numeric', month: '2-digit' } as const;
   return new Intl.DateTimeFormat('en-CA', format).format(date);
 }
 
@@ -52,9 +51,12 @@ async function openByViewSwitch(page: Page) {
 test('the view switch opens the tab on the home district, and its figures are the service’s', async ({
   page,
 }) => {
+  // The phone's clock is the one the test reads: stopped at this instant (timers still run).
+  const now = new Date();
+  await page.clock.setFixedTime(now);
   const response = await openByViewSwitch(page);
   const url = new URL(response.url());
-  const month = limaMonth(new Date());
+  const month = limaMonth(now);
   expect(url.search).toBe(`?view=analytics&month=${month}&department=LIMA&province=LIMA&district=ATE`);
   const answer = (await response.json()) as Json & { days: Day[]; summary: Json; daysInMonth: number };
   const summary = answer.summary as {

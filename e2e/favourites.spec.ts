@@ -25,8 +25,9 @@ async function stations(request: APIRequestContext, query: string): Promise<Serv
 
 const ateQuery = (fuel: string) => `department=LIMA&province=LIMA&district=ATE&fuel=${fuel}&limit=150`;
 const DAY_MS = 86_400_000;
-const ageDays = (station: ServiceStation) =>
-  Math.floor((Date.now() - Date.parse(station.reported_at)) / DAY_MS);
+/** Whole days from a station's report to `now`, as the app counts them to the phone's clock. */
+const ageDays = (station: ServiceStation, now: number) =>
+  Math.floor((now - Date.parse(station.reported_at)) / DAY_MS);
 const section = (page: Page) => page.getByRole('region', { name: 'Mis grifos' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Detalle del grifo' });
 
@@ -82,16 +83,19 @@ test('a price reported 3 or more days ago says how old it is; the sheet says whe
   page,
   request,
 }) => {
+  // The phone's clock is the one the test counts to: stopped at this instant (timers still run).
+  const now = Date.now();
+  await page.clock.setFixedTime(now);
   const list = await stations(request, ateQuery('regular'));
-  const old = list.findIndex((s) => ageDays(s) >= 3);
-  const young = list.findIndex((s) => ageDays(s) < 3);
+  const old = list.findIndex((s) => ageDays(s, now) >= 3);
+  const young = list.findIndex((s) => ageDays(s, now) < 3);
   expect(old, 'the sample has an old price in ATE').toBeGreaterThanOrEqual(0);
   expect(young, 'the sample has a current price in ATE').toBeGreaterThanOrEqual(0);
   await page.goto('/');
   await loaded(page);
   const cards = page.locator('.station-card');
   await expect(cards.nth(old).locator('.report-age')).toHaveText(
-    `Reportado hace ${ageDays(list[old]!)} días`,
+    `Reportado hace ${ageDays(list[old]!, now)} días`,
   );
   await expect(cards.nth(young).locator('.report-age')).toHaveCount(0);
 

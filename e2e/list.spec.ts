@@ -24,8 +24,14 @@ test('lists the stations of ATE cheapest first with one best price and the savin
   await expect(
     page.getByText(`Ahorra hasta S/ ${(average - prices[0]!).toFixed(2)} por gal comparando en ATE.`),
   ).toBeVisible();
+  // The import's day in Lima, on a phone whose zone is another.
+  const answer = (await (await (await first).response())!.json()) as { source: { imported_at: string } };
+  const lima = new Date(Date.parse(answer.source.imported_at) - 5 * 3_600_000);
   await expect(
-    page.getByText(/^Datos oficiales de OSINERGMIN · Registro PRICE · actualizados \d+\/\d+$/),
+    page.getByText(
+      `Datos oficiales de OSINERGMIN · Registro PRICE · actualizados ${lima.getUTCDate()}/${lima.getUTCMonth() + 1}`,
+      { exact: true },
+    ),
   ).toBeVisible();
   await expect(page.locator('.station-card .station-location').first()).toHaveText('ATE');
 });

@@ -155,7 +155,8 @@ describe('what the answer cache holds', () => {
       const { heapUsed, external } = process.memoryUsage();
       return heapUsed + external;
     };
-    const bound = 2 * 1024 * 1024;
+    // Large enough that what the requests leave besides the cache (about a megabyte) weighs little.
+    const bound = 8 * 1024 * 1024;
     const cache = new AnswerCache(bound);
     const app = await buildService({ db: await tinyMonth(), now: () => NOW, answerCache: cache });
     const district = (i: number) => `${base}&fuel=regular&district=Z${i.toString(36)}`;
