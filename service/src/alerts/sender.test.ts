@@ -86,6 +86,29 @@ describe('sending that no push service can stall', () => {
     expect(lines.filter((line) => /set aside for this run/.test(line))).toHaveLength(2);
   });
 
+  it('gives push services that have not answered in time half the slots, however many they are', async () => {
+    const good = await pushService(() => ({ status: 201, delayMs: 10 }));
+    const holes = await Promise.all(
+      Array.from({ length: 6 }, () => pushService(() => ({ status: 201, silent: true }))),
+    );
+    const real = alertsOn(good, 20);
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(
+        most,
+        holes.reduce((n, hole) => n + hole.inFlight, 0),
+      );
+    }, 10);
+    const { kinds } = await send([...holes.flatMap((hole) => alertsOn(hole, 1)), ...real], {
+      settings: { ...settings, concurrency: 4 },
+      timeoutMs: 300,
+    });
+    clearInterval(watch);
+    expect(kinds(real)).toEqual(real.map(() => 'sent'));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
   it('ends what is on its way at the deadline and keeps it for the next run', async () => {
     const blackHole = await pushService(() => ({ status: 201, silent: true }));
     const held = alertsOn(blackHole, 5);

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildService, type ServiceOptions } from './app';
-import { loggedUrl } from './requestLog';
+import { loggedUrl } from './plugins/app/requestLog';
 import { NOW, tinyMonth } from '../testing/fixtures';
 
 const base = '/api/fuel-prices?department=LIMA&province=LIMA';

@@ -13,6 +13,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../../../../db';
 import { endpointProblem, normalEndpoint } from '../../../../alerts/endpoint';
 import { decodeBase64url, type AlertSettings } from '../../../../alerts/settings';
+import { sendError } from '../../../reply';
 import {
   AlertStore,
   Busy,
@@ -78,7 +79,7 @@ export async function alertRoutes(app: FastifyInstance, { db, settings, lockWait
   const on = settings.subject !== null;
   const refuse = (reply: FastifyReply, status: number, error: string, retryAfterS?: number) => {
     if (retryAfterS !== undefined) reply.header('retry-after', String(retryAfterS));
-    return reply.code(status).header('cache-control', 'no-store').send({ error });
+    return sendError(reply, status, error);
   };
   /** A write of the store, within the wait for the lock; what it refuses as the service's answers. */
   const write = async <T>(work: () => T): Promise<T> => {

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { endpointTag, normalEndpoint } from '../alerts/endpoint';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { endpointTag, normalEndpoint } from '../../../alerts/endpoint';
 
 export interface LogOptions {
   /** Positions at full precision and client addresses in the log lines. */
@@ -61,42 +62,48 @@ interface Counts {
 
 const nothing = (): Counts => ({ requests: 0, byStatus: {}, slowest: 0 });
 
+export interface RequestLogOptions {
+  log: LogOptions;
+  /** What the summary line tells besides the requests (the answer cache's figures, what was refused). */
+  extra: () => Record<string, unknown>;
+}
+
 /**
  * Logs without a line per request: slow requests one by one (at warn), and every so often one summary of
  * the requests answered meanwhile, by status class, with the slowest and what `extra` tells (at info).
  * Failures are logged where they are handled.
  */
-export function installRequestLog(
-  app: FastifyInstance,
-  options: LogOptions,
-  extra: () => Record<string, unknown>,
-) {
-  let counts = nothing();
-  app.addHook('onResponse', (request, reply, done) => {
-    const ms = reply.elapsedTime;
-    const status = `${Math.floor(reply.statusCode / 100)}xx`;
-    counts.requests += 1;
-    counts.byStatus[status] = (counts.byStatus[status] ?? 0) + 1;
-    if (ms > counts.slowest) counts.slowest = ms;
-    if (ms >= options.slowMs)
-      request.log.warn(
-        { ...requestFacts(request, options.precise), status: reply.statusCode, ms: Math.round(ms) },
-        'slow request',
+export default fp<RequestLogOptions>(
+  (app, { log: options, extra }, done) => {
+    let counts = nothing();
+    app.addHook('onResponse', (request, reply, done) => {
+      const ms = reply.elapsedTime;
+      const status = `${Math.floor(reply.statusCode / 100)}xx`;
+      counts.requests += 1;
+      counts.byStatus[status] = (counts.byStatus[status] ?? 0) + 1;
+      if (ms > counts.slowest) counts.slowest = ms;
+      if (ms >= options.slowMs)
+        request.log.warn(
+          { ...requestFacts(request, options.precise), status: reply.statusCode, ms: Math.round(ms) },
+          'slow request',
+        );
+      done();
+    });
+    const timer = setInterval(() => {
+      if (counts.requests === 0) return;
+      const { requests, byStatus, slowest } = counts;
+      counts = nothing();
+      app.log.info(
+        { requests, status: byStatus, slowest_ms: Math.round(slowest), ...extra() },
+        `${requests} requests in the last ${Math.round(options.summaryEveryMs / 1000)} s`,
       );
+    }, options.summaryEveryMs);
+    timer.unref();
+    app.addHook('onClose', (_app, done) => {
+      clearInterval(timer);
+      done();
+    });
     done();
-  });
-  const timer = setInterval(() => {
-    if (counts.requests === 0) return;
-    const { requests, byStatus, slowest } = counts;
-    counts = nothing();
-    app.log.info(
-      { requests, status: byStatus, slowest_ms: Math.round(slowest), ...extra() },
-      `${requests} requests in the last ${Math.round(options.summaryEveryMs / 1000)} s`,
-    );
-  }, options.summaryEveryMs);
-  timer.unref();
-  app.addHook('onClose', (_app, done) => {
-    clearInterval(timer);
-    done();
-  });
-}
+  },
+  { name: 'request-log' },
+);
