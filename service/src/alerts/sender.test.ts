@@ -140,7 +140,8 @@ describe('sending that no push service can stall', () => {
     };
     const { outcomes } = await send(alertsOn(slow, 6), { signal: stop.signal });
     expect(outcomes.size).toBe(0);
-    expect(slow.inFlight).toBe(0);
+    // Its requests were ended: the push service sees their connections close a moment later.
+    await expect.poll(() => slow.inFlight).toBe(0);
   });
 
   it('classifies answers: gone, refused for good, failed, and tries again what may pass', async () => {
