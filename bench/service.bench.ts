@@ -12,7 +12,7 @@ import { computeAnalytics, currentMonth } from '../service/src/query/analytics';
 import { openDatabase } from '../service/src/db';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { importFiles } from '../service/src/import/importer';
-import { DEFAULT_SHEET_LIMITS, readSheetRows } from '../service/src/import/sheet';
+import { DEFAULT_SHEET_LIMITS, readSheetRows } from '../service/src/import/xlsx';
 import { readReference } from '../service/src/testing/referenceSheet';
 import { Repository } from '../service/src/query/repository';
 import { generateSample } from '../service/src/sample/generator';
