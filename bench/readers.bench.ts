@@ -15,7 +15,7 @@ import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/import/importer';
 import { SNAPSHOT_HEADER, tempDir, xlsxBytes } from '../service/src/testing/fixtures';
 import { HOSTILE_SHAPES, hostileAndPlain } from '../service/src/testing/hostileWorkbooks';
-import { readSheetRows } from '../service/src/import/xlsx';
+import { readSheetRows } from '../service/src/import/sheet';
 
 const NOW = new Date('2026-03-10T20:00:00Z');
 

@@ -12,7 +12,8 @@ import { withoutServerPaths } from '../redaction';
 import { Archive, recordArchivedFiles, type ArchivedFile } from './archive';
 import { ImportError, type ImportReport, type TextNote } from './report';
 import { CLOCK_SKEW_MS, ImportReading, parseFile, type ParsedFile } from './rows';
-import { readSheetFile, SheetError, type SheetLimits } from './xlsx';
+import { readSheetFile } from './sheet';
+import { SheetError, type SheetLimits } from './sheetRows';
 import { ImportWriter } from './writer';
 
 export { ImportError, formatReport, type ImportReport, type SkippedRow, type TextNote } from './report';

@@ -1,111 +1,10 @@
+/** The .xlsx reader: a zip of XML parts, of which the workbook, its relations, the shared strings, the styles and the first sheet are unpacked and read. */
 import { unzipSync, type UnzipFileInfo } from 'fflate';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, posix } from 'node:path';
+import { posix } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { readImportLimits, type ImportLimits } from '../config';
-import { CsvError, encodingOf, readCsv } from './csv';
 import { CLOSE, END, OPEN, scanXml, TEXT, XmlError, XmlScanner } from './xml';
 import { ZIP_LOCAL, zipDirectory } from './zip';
-
-export type Cell = string | number | Date | null;
-/**
- * Receives a sheet's non-empty rows in order, with their 1-based row numbers as a spreadsheet program
- * shows them (a CSV's line numbers). The cells are only valid during the call. A CSV's empty fields
- * arrive as "", an .xlsx's empty cells as null.
- */
-export type RowHandler = (number: number, cells: readonly Cell[]) => void;
-
-/** Bounds on one file, so that a hostile or broken file is refused instead of exhausting memory. */
-export type SheetLimits = ImportLimits;
-
-export const DEFAULT_SHEET_LIMITS: SheetLimits = readImportLimits({});
-
-export class SheetError extends Error {}
-
-/** A CSV: every row below the header must have the header's number of fields. */
-export const hasFixedWidth = (path: string) => extname(path).toLowerCase() !== '.xlsx';
-
-const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
-
-/**
- * The bytes of a registry file (.xlsx or .csv), refused before reading when the type is not one the
- * importer reads or the file is larger than `maxBytes`. Anything unreadable is a SheetError naming the file.
- */
-export async function readSheetFile(
-  path: string,
-  limits: SheetLimits = DEFAULT_SHEET_LIMITS,
-): Promise<Buffer> {
-  const ext = extname(path).toLowerCase();
-  if (ext !== '.csv' && ext !== '.txt' && ext !== '.xlsx')
-    throw new SheetError(`${path}: unsupported file type "${ext}" (use .xlsx or .csv)`);
-  try {
-    const size = (await stat(path)).size;
-    if (size > limits.maxBytes)
-      throw new SheetError(
-        `${path}: ${mib(size)}, more than the ${mib(limits.maxBytes)} one file may hold (NAFTEO_IMPORT_MAX_MB)`,
-      );
-    return await readFile(path);
-  } catch (error) {
-    if (error instanceof SheetError) throw error;
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new SheetError(
-      `${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : (error as Error).message}`,
-    );
-  }
-}
-
-/** Receives a row not read because one of its fields is longer than a field may be, and why. */
-export type RowSkipHandler = (number: number, reason: string) => void;
-
-/**
- * Reads the rows of a file's bytes: the first sheet of an .xlsx, or a CSV; see readSheetFile. A row with
- * a field (a cell's text) longer than `limits.maxField` goes to `onSkip` instead of `onRow`. Answers what
- * a person should know of how a CSV's bytes were read (some replaced, an encoding guessed), or null.
- */
-export function readSheetRows(
-  path: string,
-  bytes: Uint8Array,
-  onRow: RowHandler,
-  limits: SheetLimits = DEFAULT_SHEET_LIMITS,
-  onSkip: RowSkipHandler = () => {},
-): string | null {
-  let rows = 0;
-  const counted = () => {
-    if (++rows > limits.maxRows)
-      throw new SheetError(
-        `${path}: more than ${limits.maxRows} rows, the most one file may hold (NAFTEO_IMPORT_MAX_ROWS)`,
-      );
-  };
-  const skip = (number: number, column: number) => {
-    counted();
-    onSkip(
-      number,
-      `column ${columnName(column)} longer than the ${limits.maxField} characters a field may hold (NAFTEO_IMPORT_MAX_FIELD)`,
-    );
-  };
-  const row: RowHandler = (number, cells) => {
-    counted();
-    onRow(number, cells);
-  };
-  if (extname(path).toLowerCase() === '.xlsx') {
-    readXlsx(path, bytes, row, skip, limits);
-    return null;
-  }
-  const encoding = encodingOf(bytes);
-  try {
-    readCsv(bytes, encoding, { row, tooLong: skip }, limits);
-  } catch (error) {
-    if (error instanceof CsvError) throw new SheetError(`${path}: ${error.message}`);
-    throw error;
-  }
-  if (encoding.name === 'windows-1252') return 'not UTF-8: read as Windows-1252';
-  if (encoding.replaced > 0)
-    return `${encoding.replaced} stretch(es) of bytes that are not UTF-8 replaced by U+FFFD`;
-  return null;
-}
-
-// .xlsx: a zip of XML parts. Only the workbook, its relations, the shared strings, the styles and the
-// first sheet are unpacked and read.
+import { columnName, mib, SheetError, type Cell, type RowHandler, type SheetLimits } from './sheetRows';
 
 /** Local name of an element or attribute: some writers prefix every element ("x:c"). */
 const local = (name: string) => name.slice(name.indexOf(':') + 1);
@@ -336,7 +235,7 @@ function inflatedAlone(bytes: Uint8Array, lowerName: string, budget: number): Ui
   }
 }
 
-function readXlsx(
+export function readXlsx(
   path: string,
   bytes: Uint8Array,
   onRow: RowHandler,
@@ -400,11 +299,6 @@ function readXlsx(
     if (error instanceof SheetError) throw error;
     throw new SheetError(`${path}: not a readable .xlsx file (${(error as Error).message})`);
   }
-}
-
-/** Excel's column name of a zero-based column: 0 is A, 16383 is XFD. */
-function columnName(index: number): string {
-  return (index >= 26 ? columnName(Math.floor(index / 26) - 1) : '') + String.fromCharCode(65 + (index % 26));
 }
 
 const DIGIT_0 = 48;
