@@ -229,37 +229,6 @@ export async function importFiles(
   }
 }
 
-/** What one file holds, read and checked as an import would, without writing anything. */
-export interface FileCheck {
-  kind: 'snapshot' | 'positions';
-  rowsRead: number;
-  rowsUsed: number;
-  rowsSkipped: number;
-  productsSkipped: number;
-}
-
-/** Reads and checks one file as an import would (an ImportError when it is bad) and writes nothing. */
-export async function checkFile(
-  path: string,
-  options: Pick<ImportOptions, 'now' | 'limits'> = {},
-): Promise<FileCheck> {
-  const now = options.now?.() ?? new Date();
-  const limits = options.limits ?? readImportLimits();
-  const reading = new ImportReading(limaLocal(new Date(now.getTime() + CLOCK_SKEW_MS)));
-  try {
-    const parsed = parseFile(path, await readSheetFile(path, limits), reading, limits);
-    return {
-      kind: parsed.kind,
-      rowsRead: parsed.read,
-      rowsUsed: parsed.used,
-      rowsSkipped: parsed.skipped,
-      productsSkipped: parsed.otherProducts,
-    };
-  } catch (error) {
-    throw asImportError(path, error);
-  }
-}
-
 /** A file's reading error as an import's: a SheetError names the file, always with its path. */
 function asImportError(path: string, error: unknown): unknown {
   if (!(error instanceof SheetError)) return error;
