@@ -1,6 +1,7 @@
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
 import type { District } from '../model/district';
 import type { Fuel } from '../model/fuel';
+import type { CarSetting } from './detour';
 import type { Station } from '../model/station';
 import type { StationHistory } from '../details/detailsState';
 import { useScreenState } from '../ui/useScreenState';
@@ -34,6 +35,9 @@ const stationDetails = lazyPart('StationDetails', () => import('../details/Stati
 const DistrictDialog = lazy(() => districtDialog.load().then((m) => ({ default: m.DistrictDialog })));
 const BottomSheet = lazy(() => bottomSheet.load().then((m) => ({ default: m.BottomSheet })));
 const StationDetails = lazy(() => stationDetails.load().then((m) => ({ default: m.StationDetails })));
+// Only the convenient order offers the car sheet: it loads when first opened.
+const carSheet = lazyPart('CarSheet', () => import('./CarSheet'));
+const CarSheetContent = lazy(() => carSheet.load().then((m) => ({ default: m.CarSheetContent })));
 
 function preloadOverlays(): () => void {
   const load = () => [districtDialog, bottomSheet, stationDetails].forEach((part) => part.preload());
@@ -58,7 +62,8 @@ export function partFailureText(what: string, error: unknown): string {
 type Overlay =
   | { kind: 'district'; current: string; close: (district: District | null) => void }
   | { kind: 'station'; station: Station; fuel: Fuel; history: StationHistory; close: () => void }
-  | { kind: 'support'; close: () => void };
+  | { kind: 'support'; close: () => void }
+  | { kind: 'car'; fuel: Fuel; car: CarSetting; close: (car: CarSetting | null) => void };
 
 export function HomeScreen({
   services,
@@ -76,6 +81,10 @@ export function HomeScreen({
     (Extract<Overlay, { kind: 'station' }> & { opening: number }) | null
   >(null);
   const [supportOpened, setSupportOpened] = useState(false);
+  // The car sheet last opened stays in its sheet while it slides away; each opening starts its fields anew.
+  const [lastCar, setLastCar] = useState<(Extract<Overlay, { kind: 'car' }> & { opening: number }) | null>(
+    null,
+  );
   const [notice, setNotice] = useState<{ text: string } | null>(null);
   const favourites = useContext(FavouritesContext);
   const state = useScreenState(() => {
@@ -109,6 +118,14 @@ export function HomeScreen({
         return new Promise((resolve) => {
           setSupportOpened(true);
           setOverlay({ kind: 'support', close: resolve });
+        });
+      },
+      editCar: async (fuel, car) => {
+        if (!(await loaded([bottomSheet, carSheet], 'la hoja «Tu auto»'))) return null;
+        return new Promise((resolve) => {
+          const shown = { kind: 'car' as const, fuel, car, close: resolve };
+          setOverlay(shown);
+          setLastCar((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
         });
       },
     };
@@ -205,6 +222,20 @@ export function HomeScreen({
             title="Invítame un café"
           >
             <SupportContent />
+          </BottomSheet>
+        )}
+        {lastCar && (
+          <BottomSheet
+            open={overlay?.kind === 'car'}
+            onClose={() => overlay?.kind === 'car' && closeOverlay(() => overlay.close(null))}
+            title="Tu auto"
+          >
+            <CarSheetContent
+              key={lastCar.opening}
+              fuel={lastCar.fuel}
+              car={lastCar.car}
+              onSave={(car) => overlay?.kind === 'car' && closeOverlay(() => overlay.close(car))}
+            />
           </BottomSheet>
         )}
       </Suspense>

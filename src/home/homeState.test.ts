@@ -51,6 +51,9 @@ class FakeOverlays implements HomeOverlays {
   async showSupport() {
     this.support += 1;
   }
+  async editCar() {
+    return null;
+  }
 }
 
 function setup() {

@@ -12,6 +12,8 @@ import type { StationList } from '../prices/answers';
 import { PriceService } from '../prices/priceService';
 import { stationQuery } from '../prices/queries';
 import { ScreenState } from '../ui/screenState';
+import { carFor, DetourChoices } from './carSettings';
+import { convenientOrder, type CarSetting, type DetourRow, type ListOrder } from './detour';
 import {
   DISTRICT_KEY,
   fuelOf,
@@ -39,6 +41,8 @@ export interface HomeOverlays {
   askDistrict(current: string): Promise<District | null>;
   showStation(station: Station, fuel: Fuel, history: StationHistory): Promise<void>;
   showSupport(): Promise<void>;
+  /** The car sheet for a fuel: the setting saved, null when it was closed without saving. */
+  editCar(fuel: Fuel, car: CarSetting): Promise<CarSetting | null>;
 }
 
 export interface HomeDependencies {
@@ -108,16 +112,20 @@ export class _HomeScreenState extends ScreenState {
   private readonly historyRequests = new Map<string, Promise<readonly PricePoint[]>>();
 
   private readonly prices: PriceService;
+  /** The located list's order and the car per fuel, kept on the phone. */
+  readonly _detour: DetourChoices;
 
   constructor(private readonly deps: HomeDependencies) {
     super();
     this.prices = deps.prices ?? new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
+    this._detour = new DetourChoices(deps.preferences, () => this.requestRedraw());
   }
 
   protected override start(): void {
     // Any answer of the service (Mis grifos', a history) says the connection is back.
     this.prices.onAnswer(() => this._reconnected());
     void this._load();
+    void this._detour.restore();
   }
 
   /** The connection is back: a list that the last query could not renew is asked for again, unasked. */
@@ -294,7 +302,8 @@ export class _HomeScreenState extends ScreenState {
 
   /** Fetches the best card's history ahead: the station most likely to be opened. */
   _prefetchBest(): void {
-    const best = this._sorted[0];
+    const sorted = this._sorted;
+    const best = this._convenientOrder(sorted)?.[0]?.station ?? sorted[0];
     if (best) this._prefetchHistory(best);
   }
 
@@ -413,6 +422,28 @@ export class _HomeScreenState extends ScreenState {
     return this._stations
       .filter((station) => station.hasPrice(fuel))
       .sort((a, b) => a.price(fuel) - b.price(fuel));
+  }
+
+  /** The order the list is drawn in: the convenient one only around a position (a district list has none). */
+  get _order(): ListOrder {
+    return this._position === null ? 'cheapest' : this._detour.order;
+  }
+
+  /** The sorted list in the convenient order with each station's figures; null when the list is by price. */
+  _convenientOrder(sorted: readonly Station[]): DetourRow[] | null {
+    if (this._order !== 'convenient') return null;
+    return convenientOrder(sorted, this._fuel, carFor(this._detour.cars, this._fuel));
+  }
+
+  async _setOrder(order: ListOrder): Promise<void> {
+    await this._detour.setOrder(order);
+  }
+
+  /** Opens the car sheet for the list's fuel; a saved setting reorders the list. */
+  async _editCar(): Promise<void> {
+    const fuel = this._fuel;
+    const car = await this.deps.overlays.editCar(fuel, carFor(this._detour.cars, fuel));
+    if (car) await this._detour.setCar(fuel, car);
   }
 
   _selectTab(index: number): void {
