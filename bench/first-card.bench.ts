@@ -367,9 +367,18 @@ async function answerToPaint(page: Page, query: string, id: string): Promise<Swi
   return { first: painted - end, all: complete - end };
 }
 
+/**
+ * No answers kept on the phone: a fuel switch back to a list seen before would paint the kept one before
+ * the service's answer came, and the switch would not be the redraw of an answer.
+ */
+async function withoutKeptAnswers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
+}
+
 /** Fuel switches back and forth in the app: answer → 150 new cards painted, per switch. */
 async function appSwitches(browser: Browser, origin: string, count: number): Promise<Switch[]> {
   const context = await newContext(browser);
+  await withoutKeptAnswers(context);
   const page = await throttledPage(context);
   await page.goto(origin + '/', { waitUntil: 'commit' });
   await paintOf(page, 'first');
@@ -420,10 +429,11 @@ async function staticSwitches(browser: Browser, origin: string, count: number): 
 /**
  * The list around a position, in turns: a fuel switch (Regular ⇄ Premium; the answer's last byte → the
  * new cards) and a switch of the order (Más barato ⇄ Más conveniente; the click → the new cards), each
- * redrawing the whole list.
+ * redrawing the whole list. The page keeps no answers, so that every fuel switch waits for its answer.
  */
 async function locatedSwitches(browser: Browser, origin: string, count: number) {
   const context = await newContext(browser, { geolocation: LIMA_CENTRE, permissions: ['geolocation'] });
+  await withoutKeptAnswers(context);
   const page = await throttledPage(context);
   await page.goto(origin + '/', { waitUntil: 'commit' });
   await paintOf(page, 'first');

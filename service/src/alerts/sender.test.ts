@@ -117,7 +117,8 @@ describe('sending that no push service can stall', () => {
     // Ended unanswered: the try does not count.
     expect(result).toMatchObject({ sent: 0, failed: 0, kept: 5 });
     expect(lines).toEqual(['alerts: 5 message(s) not sent in this run: out of time']);
-    expect(blackHole.inFlight).toBe(0);
+    // The push service sees its connections close a moment later.
+    await expect.poll(() => blackHole.inFlight).toBe(0);
   });
 
   it('ends at the deadline also when an encryption thread stops answering', async () => {
@@ -189,11 +190,13 @@ describe('the encryption threads', () => {
     };
   };
 
+  // The time-out also bounds a thread's start (web-push loaded into it), which a loaded machine slows:
+  // long beside a start, and waited for once, by the thread that stops answering.
   it.each([
     ['ends', { exitAtBatch: 2 }, /exit code 3/],
-    ['stops answering', { hangAtBatch: 2 }, /longer than 300 ms/],
+    ['stops answering', { hangAtBatch: 2 }, /longer than 2000 ms/],
   ])('a thread that %s fails the work it held and is replaced', async (_name, faults, why) => {
-    const pool = new EncryptPool(1, { faults, jobTimeoutMs: 300 });
+    const pool = new EncryptPool(1, { faults, jobTimeoutMs: 2000 });
     try {
       await expect(pool.encrypt(job())).resolves.toMatchObject({ body: expect.any(Uint8Array) });
       const second = pool.encrypt(job());
