@@ -141,6 +141,18 @@ interface PushReport {
   topics: number;
   ttl: number | null;
 }
+/** The next message of this type from a child process. */
+function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const listener = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', listener);
+      resolve(message as T);
+    };
+    child.on('message', listener);
+  });
+}
+
 /** The push services: each a process of its own on a port of its own, holding a share of the subscriptions. */
 const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
   const child = fork(join(ROOT, 'bench', 'alertsPush.ts'), [], {
@@ -148,15 +160,7 @@ const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
     env: { ...process.env, PUSH_PORT: String(PUSH_PORT + i), PUSH_VAPID_PUBLIC_KEY: keys.publicKey },
   });
   running.add(child);
-  const next = <T>(type: string) =>
-    new Promise<T>((resolve) => {
-      const listener = (message: { type: string }) => {
-        if (message.type !== type) return;
-        child.off('message', listener);
-        resolve(message as T);
-      };
-      child.on('message', listener);
-    });
+  const next = <T>(type: string) => nextMessage<T>(child, type);
   return { child, port: PUSH_PORT + i, next, listening: next('listening') };
 });
 await Promise.all(pushServices.map((p) => p.listening));
@@ -456,15 +460,7 @@ const hostile = fork(join(ROOT, 'bench', 'alertsHostile.ts'), [], {
   env: { ...process.env, BLACK_HOLES: String(HOSTILE), TRICKLES: String(HOSTILE) },
 });
 running.add(hostile);
-const fromHostile = <T>(type: string) =>
-  new Promise<T>((resolve) => {
-    const listener = (message: { type: string }) => {
-      if (message.type !== type) return;
-      hostile.off('message', listener);
-      resolve(message as T);
-    };
-    hostile.on('message', listener);
-  });
+const fromHostile = <T>(type: string) => nextMessage<T>(hostile, type);
 const { blackHoles, trickles } = await fromHostile<{ blackHoles: number[]; trickles: number[] }>('listening');
 const allDropFile = join(work, 'all-drop.csv');
 const { pairs: droppedPairs } = lowered(allDropFile, 1);
