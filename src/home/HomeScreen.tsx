@@ -35,12 +35,12 @@ const stationDetails = lazyPart('StationDetails', () => import('../details/Stati
 const DistrictDialog = lazy(() => districtDialog.load().then((m) => ({ default: m.DistrictDialog })));
 const BottomSheet = lazy(() => bottomSheet.load().then((m) => ({ default: m.BottomSheet })));
 const StationDetails = lazy(() => stationDetails.load().then((m) => ({ default: m.StationDetails })));
-// Only the convenient order offers the car sheet: it loads when first opened.
+// Only the located list offers the car sheet: it loads when first opened, or when that list is idle.
 const carSheet = lazyPart('CarSheet', () => import('./CarSheet'));
 const CarSheetContent = lazy(() => carSheet.load().then((m) => ({ default: m.CarSheetContent })));
 
-function preloadOverlays(): () => void {
-  const load = () => [districtDialog, bottomSheet, stationDetails].forEach((part) => part.preload());
+function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): () => void {
+  const load = () => parts.forEach((part) => part.preload());
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(load, { timeout: 3000 });
     return () => cancelIdleCallback(id);
@@ -145,7 +145,15 @@ export function HomeScreen({
     return () => window.removeEventListener('online', online);
   }, [state]);
   const listShown = !state._loading;
-  useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
+  const located = state._position !== null;
+  useEffect(
+    () => (listShown ? preloadWhenIdle([districtDialog, bottomSheet, stationDetails]) : undefined),
+    [listShown],
+  );
+  useEffect(
+    () => (listShown && located ? preloadWhenIdle([bottomSheet, carSheet]) : undefined),
+    [listShown, located],
+  );
   useEffect(() => {
     if (!notice) return undefined;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
