@@ -15,7 +15,8 @@ import {
 import { isConnectionFailure } from '../platform/network';
 import { KeptAnswers } from '../prices/keptAnswers';
 import { PriceService } from '../prices/priceService';
-import { FUEL_KEY, POSITION_KEY } from './firstQuery';
+import { ORDER_KEY } from './carSettings';
+import { FUEL_KEY, POSITION_KEY, positionText } from './firstQuery';
 import {
   _HomeScreenState,
   LOCATION_OFF_ERROR,
@@ -844,5 +845,47 @@ describe('kept answers and the connection', () => {
     expect((await state._stationHistory('S0', Fuel.regular)).map((p) => p.price)).toEqual([15.2]);
     const missing: unknown = await state._stationHistory('S9', Fuel.regular).catch((e: unknown) => e);
     expect(isConnectionFailure(missing)).toBe(true);
+  });
+
+  it('draws its first list, the kept one, in the order the driver chose: the order is read before it', async () => {
+    // Around a position: a far cheap station and a near dear one, which is the more convenient fill.
+    const around = positionText({ latitude: -12.0464, longitude: -77.0428, accuracy: 5 }, 10);
+    const answer = () =>
+      jsonResponse({
+        stations: [
+          { code: 'far', name: 'Lejos', price: 14.5, distance_km: 6 },
+          { code: 'near', name: 'Cerca', price: 15, distance_km: 0.5 },
+        ],
+      });
+    const first = keptSetup();
+    first.preferences.values.set(POSITION_KEY, around);
+    first.http.autoAnswer = answer;
+    await first.state._load();
+    await settle();
+
+    const { preferences, state, http } = keptSetup(first.storage);
+    preferences.values.set(POSITION_KEY, around);
+    preferences.values.set(ORDER_KEY, 'convenient');
+    // The store is slow to give the order: nothing is drawn with a list until it has.
+    const order = deferred<string | null>();
+    const read = preferences.get.bind(preferences);
+    preferences.get = (key) => (key === ORDER_KEY ? order.promise : read(key));
+    const frames: string[][] = [];
+    state.subscribe(() => {
+      const sorted = state._sorted;
+      if (sorted.length > 0)
+        frames.push((state._convenientOrder(sorted)?.map((row) => row.station) ?? sorted).map((s) => s.code));
+    });
+    state.activate();
+    await settle();
+    expect([state._loading, frames]).toEqual([true, []]);
+    order.resolve('convenient');
+    await settle();
+    expect(state._listKept).toBe(true);
+    http.last.answer.resolve(answer());
+    await settle();
+    expect(state._listKept).toBe(false);
+    expect(frames.length).toBeGreaterThan(1);
+    expect(frames.every((frame) => frame.join() === 'near,far')).toBe(true);
   });
 });

@@ -125,7 +125,6 @@ export class _HomeScreenState extends ScreenState {
     // Any answer of the service (Mis grifos', a history) says the connection is back.
     this.prices.onAnswer(() => this._reconnected());
     void this._load();
-    void this._detour.restore();
   }
 
   /** The connection is back: a list that the last query could not renew is asked for again, unasked. */
@@ -133,7 +132,10 @@ export class _HomeScreenState extends ScreenState {
     if (this._offline && this.loadAbort === null) void this._load();
   }
 
-  /** District every time (the stored one wins); the fuel and the last position once, at the first load. */
+  /**
+   * District every time (the stored one wins); the fuel, the last position, the located list's order and
+   * the car once, at the first load: all of them before its first list, kept or asked, is drawn.
+   */
   private async readChoices(current: () => boolean): Promise<void> {
     const { preferences } = this.deps;
     const read = (key: string) => preferences.get(key).catch(() => null);
@@ -143,6 +145,7 @@ export class _HomeScreenState extends ScreenState {
       read(DISTRICT_KEY),
       first ? read(FUEL_KEY) : null,
       first ? read(POSITION_KEY) : null,
+      first ? this._detour.restore() : null,
     ]);
     if (!current()) return;
     // An unreadable store leaves the values in memory; the query goes on with them.
