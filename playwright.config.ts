@@ -15,6 +15,9 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
     ...PHONE,
+    // A phone whose zone is not Lima's, 14 hours ahead of it: every date the app shows or asks for must
+    // still be Lima's, the registry's.
+    timezoneId: 'Asia/Tokyo',
     trace: 'retain-on-failure',
     // Routed requests would bypass a service worker; the tests of the worker itself allow it.
     serviceWorkers: 'block',

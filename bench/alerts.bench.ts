@@ -9,6 +9,10 @@
  *   - `npm run import` of it with the service running: messages a second, the import process's RSS
  *     while sending above its RSS once the import was committed, and a district query's p50/p99 while
  *     it sends beside the same queries idle a moment before.
+ *   - with 200 black-hole endpoints (they take a push and never answer) and 200 trickling ones (201, then
+ *     a byte every 3 s), each on a port of its own, among 5,000 real ones, under a one-minute deadline:
+ *     how many real messages arrived and when the last did, and how long the run took beside its
+ *     deadline plus 5 s.
  * Nothing here is a pass/fail threshold.
  *
  *   npm run bench:alerts
@@ -30,7 +34,7 @@ import { limaLocal } from '../service/src/limaTime';
 import { LIMA_DISTRICTS } from '../service/src/sample/districts';
 import { generateSample } from '../service/src/sample/generator';
 import { AlertStore } from '../service/src/alerts/store';
-import { FUELS } from '../service/src/products';
+import { FUELS, fuelOfProduct, type FuelKey } from '../service/src/products';
 import type { FakeSubscription } from '../service/src/testing/pushService';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8945);
@@ -79,33 +83,37 @@ const baseFile = join(work, 'base', 'nafteo.sqlite');
   close(db);
 }
 
-/** The last snapshot again, reported now, with 20 % of its prices 10 céntimos lower. */
-const dropFile = join(work, 'drop.csv');
-let dropped = 0;
-{
+/** The last snapshot again, reported now, with a share of its prices 10 céntimos lower; answers how many. */
+function lowered(file: string, share: number): { rows: number; lower: number; pairs: Set<string> } {
   const last = readFileSync(sample.snapshots.at(-1)!, 'utf8');
   const rows: string[][] = parse(last, { relax_column_count: true });
   const reportedAt = limaLocal(new Date(now.getTime() - 600_000)).replace('T', ' ');
   let seed = 7;
+  let lower = 0;
+  const pairs = new Set<string>();
   const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
   const out = rows.map((row, i) => {
-    if (i === 0 || next() >= DROP_SHARE) return row;
+    if (i === 0 || next() >= share) return row;
     const price = Number(row[7]);
     if (!(price > 1)) return row;
-    dropped += 1;
+    lower += 1;
+    pairs.add(`${row[0]}|${fuelOfProduct(row[6]!)}`);
     const changed = [...row];
     changed[7] = (price - 0.1).toFixed(2);
     changed[9] = reportedAt;
     return changed;
   });
   writeFileSync(
-    dropFile,
+    file,
     out
       .map((row) => row.map((f) => (/[",]/.test(f) ? `"${f.replace(/"/g, '""')}"` : f)).join(','))
       .join('\n') + '\n',
   );
-  log(`  daily snapshot: ${rows.length - 1} rows, ${dropped} of them lower`);
+  return { rows: rows.length - 1, lower, pairs };
 }
+const dropFile = join(work, 'drop.csv');
+const { rows: dailyRows, lower: dropped } = lowered(dropFile, DROP_SHARE);
+log(`  daily snapshot: ${dailyRows} rows, ${dropped} of them lower`);
 
 function close(db: Db) {
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -124,6 +132,8 @@ function copyOf(file: string, name: string): string {
 
 const keys = generateVAPIDKeys();
 interface PushReport {
+  /** When the last message arrived (ms since the epoch), if one did. */
+  lastAt: number | null;
   requests: number;
   received: number;
   refused: number;
@@ -131,6 +141,18 @@ interface PushReport {
   topics: number;
   ttl: number | null;
 }
+/** The next message of this type from a child process. */
+function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const listener = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', listener);
+      resolve(message as T);
+    };
+    child.on('message', listener);
+  });
+}
+
 /** The push services: each a process of its own on a port of its own, holding a share of the subscriptions. */
 const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
   const child = fork(join(ROOT, 'bench', 'alertsPush.ts'), [], {
@@ -138,15 +160,7 @@ const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
     env: { ...process.env, PUSH_PORT: String(PUSH_PORT + i), PUSH_VAPID_PUBLIC_KEY: keys.publicKey },
   });
   running.add(child);
-  const next = <T>(type: string) =>
-    new Promise<T>((resolve) => {
-      const listener = (message: { type: string }) => {
-        if (message.type !== type) return;
-        child.off('message', listener);
-        resolve(message as T);
-      };
-      child.on('message', listener);
-    });
+  const next = <T>(type: string) => nextMessage<T>(child, type);
   return { child, port: PUSH_PORT + i, next, listening: next('listening') };
 });
 await Promise.all(pushServices.map((p) => p.listening));
@@ -187,7 +201,8 @@ copyFileSync(baseFile, withAlertsFile);
     fuel: (typeof FUELS)[number];
     price: number;
   }[];
-  const store = new AlertStore(db);
+  // Made here, not through the routes: no cap on subscriptions from one address.
+  const store = new AlertStore(db, { maxSubscriptions: 1_000_000, newPerAddressPerHour: 1_000_000 });
   let seed = 11;
   const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
   const perSubscription = ALERTS / SUBSCRIPTIONS;
@@ -197,7 +212,7 @@ copyFileSync(baseFile, withAlertsFile);
       for (let k = 0; k < perSubscription; k++) {
         const pair = pairs[(s * perSubscription + k) % pairs.length]!;
         const below = next() < 0.1 ? Math.round((pair.price - 0.05) * 100) / 100 : null;
-        store.add({ subscription, station: pair.code, fuel: pair.fuel, below });
+        store.add({ subscription, station: pair.code, fuel: pair.fuel, below }, '127.0.0.1');
       }
     });
   })();
@@ -226,7 +241,7 @@ for (let round = 0; round < ROUNDS; round++) {
     else {
       withAlerts.push(imported);
       const chooseStart = performance.now();
-      chosenCount = new AlertStore(db).choose().length;
+      chosenCount = new AlertStore(db).choose();
       choosing.push(performance.now() - chooseStart);
     }
     db.close();
@@ -360,21 +375,25 @@ loading = false;
 await load;
 if (code !== 0) throw new Error(`npm run import failed (${code}): ${importOut}`);
 
-const reports = await Promise.all(
-  pushServices.map((p) => {
-    const report = p.next<PushReport>('report');
-    p.child.send({ type: 'report' });
-    return report;
-  }),
-);
-const pushed = {
-  received: reports.reduce((n, r) => n + r.received, 0),
-  refused: reports.reduce((n, r) => n + r.refused, 0),
-  firstRefusal: reports.find((r) => r.firstRefusal)?.firstRefusal ?? null,
-  topics: reports.reduce((n, r) => n + r.topics, 0),
-  ttl: reports[0]?.ttl ?? null,
-};
-for (const p of pushServices) p.child.send({ type: 'stop' });
+/** What the real push services have taken so far, summed. */
+async function pushReports() {
+  const reports = await Promise.all(
+    pushServices.map((p) => {
+      const report = p.next<PushReport>('report');
+      p.child.send({ type: 'report' });
+      return report;
+    }),
+  );
+  return {
+    received: reports.reduce((n, r) => n + r.received, 0),
+    refused: reports.reduce((n, r) => n + r.refused, 0),
+    firstRefusal: reports.find((r) => r.firstRefusal)?.firstRefusal ?? null,
+    topics: reports.reduce((n, r) => n + r.topics, 0),
+    ttl: reports[0]?.ttl ?? null,
+    lastAt: Math.max(0, ...reports.map((r) => r.lastAt ?? 0)),
+  };
+}
+const pushed = await pushReports();
 service.kill('SIGTERM');
 agent.destroy();
 
@@ -426,4 +445,110 @@ log(
     ` p99 ${ratio(sending.p99, idle.p99)} idle; ${loadErrors} errors`,
 );
 log(`  the import command took ${((importEnd - importStart) / 1000).toFixed(1)} s in all, sending included`);
+
+// ---- hostile push endpoints among real ones -----------------------------------------------------
+
+const REAL = 5000;
+const HOSTILE = 200;
+const DEADLINE_MIN = 1;
+log(
+  `\nsending ${REAL} real messages beside ${HOSTILE} black-hole and ${HOSTILE} trickling endpoints, each on` +
+    ` a port of its own (NAFTEO_PUSH_DEADLINE=${DEADLINE_MIN} min, NAFTEO_PUSH_TIMEOUT 10 s)...`,
+);
+const hostile = fork(join(ROOT, 'bench', 'alertsHostile.ts'), [], {
+  execArgv: ['--import', 'tsx'],
+  env: { ...process.env, BLACK_HOLES: String(HOSTILE), TRICKLES: String(HOSTILE) },
+});
+running.add(hostile);
+const fromHostile = <T>(type: string) => nextMessage<T>(hostile, type);
+const { blackHoles, trickles } = await fromHostile<{ blackHoles: number[]; trickles: number[] }>('listening');
+const allDropFile = join(work, 'all-drop.csv');
+const { pairs: droppedPairs } = lowered(allDropFile, 1);
+const hostileDir = copyOf(baseFile, 'hostile');
+{
+  const db = openDatabase(join(hostileDir, 'nafteo.sqlite'));
+  const pairs = [...droppedPairs].sort().map((pair) => {
+    const [code, fuel] = pair.split('|') as [string, FuelKey];
+    return { code, fuel };
+  });
+  if (pairs.length < REAL) throw new Error(`only ${pairs.length} prices drop`);
+  const store = new AlertStore(db, { maxSubscriptions: 1_000_000, newPerAddressPerHour: 1_000_000 });
+  db.transaction(() => {
+    for (let i = 0; i < REAL; i++)
+      store.add(
+        { subscription: subscriptions[i]!, station: pairs[i]!.code, fuel: pairs[i]!.fuel, below: null },
+        '127.0.0.1',
+      );
+    // Black holes and trickles in turn, on stations of their own.
+    blackHoles
+      .flatMap((port, k) => [port, trickles[k]!])
+      .forEach((port, j) => {
+        const pair = pairs[REAL + j] ?? pairs[j]!;
+        store.add(
+          {
+            subscription: { endpoint: `http://127.0.0.1:${port}/push/h${j}`, keys: subscriptions[j]!.keys },
+            station: pair.code,
+            fuel: pair.fuel,
+            below: null,
+          },
+          '127.0.0.1',
+        );
+      });
+  })();
+  close(db);
+}
+const receivedBefore = await pushReports();
+const hostileStart = performance.now();
+let hostileCommittedAt = 0;
+const hostileImport = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(ROOT, 'service/src/cli/import.ts'), allDropFile],
+  {
+    env: { ...env, NAFTEO_DATA_DIR: hostileDir, NAFTEO_PUSH_DEADLINE: String(DEADLINE_MIN) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+running.add(hostileImport);
+let hostileOut = '';
+let hostileCommitted: number | null = null;
+hostileImport.stdout.on('data', (chunk: Buffer) => {
+  hostileOut += chunk.toString();
+  if (hostileCommitted === null && /^import \d+:/m.test(hostileOut)) {
+    hostileCommitted = performance.now();
+    hostileCommittedAt = Date.now();
+  }
+});
+const hostileCode = await new Promise<number | null>((resolve) => hostileImport.on('close', resolve));
+const hostileEnd = performance.now();
+if (hostileCode !== 0) throw new Error(`npm run import failed (${hostileCode}): ${hostileOut}`);
+const receivedAfter = await pushReports();
+const hostileRequests = await (async () => {
+  const report = fromHostile<{ blackHole: number; trickle: number }>('report');
+  hostile.send({ type: 'report' });
+  return report;
+})();
+hostile.send({ type: 'stop' });
+for (const p of pushServices) p.child.send({ type: 'stop' });
+
+const hostileLine = /alerts: (\d+) of (\d+) message\(s\) sent in ([0-9.]+) s(.*)\(chosen/.exec(hostileOut);
+if (!hostileLine) throw new Error(`no alerts line in: ${hostileOut}`);
+const realReceived = receivedAfter.received - receivedBefore.received;
+const sendingS = Number(hostileLine[3]);
+const afterCommitS = ((hostileEnd - (hostileCommitted ?? hostileStart)) / 1000).toFixed(1);
+log(`\nhostile push endpoints: ${REAL} real alerts, ${HOSTILE} black holes, ${HOSTILE} trickles`);
+log(
+  `  real messages                  ${realReceived} of ${REAL} decrypted by the real push services` +
+    ` (${receivedAfter.refused - receivedBefore.refused} refused), the last ${((receivedAfter.lastAt - hostileCommittedAt) / 1000).toFixed(1)} s after the commit`,
+);
+log(
+  `  the run                        ${hostileLine[1]} of ${hostileLine[2]} sent in ${sendingS} s${hostileLine[4]!.trim()};` +
+    ` ${afterCommitS} s from the commit to the command's end, beside its deadline ${DEADLINE_MIN * 60} s + 5 s` +
+    ` (${sendingS <= DEADLINE_MIN * 60 + 5 ? 'within' : 'PAST IT'})`,
+);
+log(
+  `  hostile requests               ${hostileRequests.blackHole} to the black holes, ${hostileRequests.trickle} to the trickles`,
+);
+for (const line of hostileOut.split('\n').filter((l) => /^alerts: \d+ message\(s\) not sent/.test(l)))
+  log(`    ${line}`);
+
 process.exit(0);

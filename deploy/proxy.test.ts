@@ -1,16 +1,30 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { connect as connectTls, getCiphers } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../service/src/db';
 import { importFiles } from '../service/src/import/importer';
 import { SNAPSHOT_HEADER, tempDir, writeTemp } from '../service/src/testing/fixtures';
-import { freePort, get, startProxy, startService, type Proxy, type RunningService } from './testing/proxy';
+import {
+  accessLog,
+  freePort,
+  get,
+  NGINX_CONF,
+  startProxy,
+  startService,
+  type Proxy,
+  type RunningService,
+} from './testing/proxy';
 import { registryTime } from '../service/src/testing/registryTime';
 
 const DISTRICT = '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular';
 const RADIUS = '/api/fuel-prices?department=LIMA&province=LIMA&fuel=regular&lat=-12.03&lng=-76.92&radius=5';
 /** Per minute and client address, low enough for a test to pass it. */
 const SERVICE_RATE_LIMIT = 30;
+/** The app's own spelling of a district list and of its favourites' list. */
+const APP_DISTRICT =
+  '/api/fuel-prices?department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&history=none';
 
 const OTHERS = Array.from({ length: 20 }, (_, i) => i + 10);
 
@@ -173,4 +187,150 @@ describe('nginx in front of the price service', () => {
     // Served from the kept copy until it expired, then refreshed at most one request later.
     expect(seen.filter((status) => status !== 'HIT').length).toBeLessThanOrEqual(2);
   }, 120_000);
+});
+
+/** Every file under a folder: the copies nginx keeps. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const cacheStatus = (answer: { headers: Record<string, unknown> }) => answer.headers['x-cache-status'];
+
+describe("nginx's cache keys and what it tells", () => {
+  it.each([
+    ['none first', ['', 'https://localhost', 'capacitor://localhost'], 40],
+    ['capacitor first', ['capacitor://localhost', 'https://localhost', ''], 41],
+  ])(
+    "answers each app's origin, and pages without one, with their own CORS answer (%s)",
+    async (_order, origins, limit) => {
+      const path = `${DISTRICT}&limit=${limit}`;
+      const ask = (origin: string) =>
+        get(proxy.https + path, proxy.ca, { headers: origin ? { origin } : {} });
+      for (const round of ['MISS', 'HIT'])
+        for (const origin of origins) {
+          const answer = await ask(origin);
+          expect(answer.status).toBe(200);
+          expect(cacheStatus(answer), `${origin || 'no origin'}, ${round}`).toBe(round);
+          expect(answer.headers['access-control-allow-origin']).toBe(origin || undefined);
+          expect(answer.headers.vary).toMatch(/origin/i);
+        }
+      // An origin the service does not allow gets the answer of pages without one, from its copy.
+      const foreign = await ask('https://elsewhere.example');
+      expect(cacheStatus(foreign)).toBe('HIT');
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it("keeps one copy per query as the service spells it, whatever the client's spelling", async () => {
+    const cache = join(dir, 'nginx', 'cache');
+    const first = await get(proxy.https + APP_DISTRICT, proxy.ca);
+    expect(first.status).toBe(200);
+    const copies = filesUnder(cache).length;
+    for (const query of [
+      'district=ate&fuel=regular&history=none',
+      'fuel=regular&history=none&limit=150&district=Ate&junk=1&department=lima&province=LIMA',
+      'department=LIMA&province=LIMA&district=ATE&fuel=regular&limit=150&history=none&utm_source=x',
+    ]) {
+      const answer = await get(`${proxy.https}/api/fuel-prices?${query}`, proxy.ca);
+      expect([answer.status, cacheStatus(answer)], query).toEqual([200, 'HIT']);
+      expect(answer.body.equals(first.body)).toBe(true);
+      // Nothing of the way there shows: the headers are those of the answer under the one spelling.
+      expect(Object.keys(answer.headers).sort()).toEqual(Object.keys(first.headers).sort());
+      expect(answer.headers['cache-control']).toBe(first.headers['cache-control']);
+    }
+    const codes = (list: string) => `${proxy.https}/api/fuel-prices?codes=${list}&fuel=regular&history=none`;
+    const favourites = await get(codes('P12,P10,P11'), proxy.ca);
+    expect([favourites.status, cacheStatus(favourites)]).toEqual([200, 'MISS']);
+    for (const list of ['P10,P11,P12,P10', 'P10%2CP11%2CP12']) {
+      const again = await get(codes(list), proxy.ca);
+      expect([again.status, cacheStatus(again)], list).toEqual([200, 'HIT']);
+      expect(again.body.equals(favourites.body)).toBe(true);
+    }
+    // The list and the favourites: two copies, none for the other spellings.
+    expect(filesUnder(cache).length).toBe(copies + 1);
+    // The path the service sends nginx to is nginx's own.
+    expect((await get(`${proxy.https}/_nafteo/fuel-prices?district=ATE`, proxy.ca)).status).toBe(404);
+  });
+
+  it('tells the public neither its version nor the state of its cache, and logs no position', async () => {
+    const other = { from: '127.0.0.8' };
+    const answer = await get(proxy.https + DISTRICT, proxy.ca, other);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['x-cache-status']).toBeUndefined();
+    expect(answer.headers.server).toBe('nginx');
+    const own = await get(`${proxy.https}/_nafteo/fuel-prices`, proxy.ca, other);
+    expect([own.status, own.headers.server]).toEqual([404, 'nginx']);
+    expect(own.body.toString()).not.toMatch(/nginx\//);
+
+    const near = await get(
+      `${proxy.https}/api/fuel-prices?fuel=regular&lat=-12.04567&lng=-76.91234&radius=5&history=none`,
+      proxy.ca,
+      other,
+    );
+    expect(near.status).toBe(200);
+    const lines = readFileSync(accessLog(join(dir, 'nginx')), 'utf8')
+      .trim()
+      .split('\n');
+    expect(lines.at(-1)).toMatch(
+      /^127\.0\.0\.8 \[.*\] "GET \/api\/fuel-prices HTTP\/1\.1" 200 \d+ [\d.]+ cache=/,
+    );
+    expect(lines.join('\n')).not.toMatch(/12\.04|76\.91|lat=|lng=/);
+  });
+
+  it('speaks TLS 1.2 with authenticated encryption only', async () => {
+    const port = Number(new URL(proxy.https).port);
+    const handshake = (cipher: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connectTls({
+          host: '127.0.0.1',
+          port,
+          ca: proxy.ca,
+          maxVersion: 'TLSv1.2',
+          ciphers: cipher,
+        });
+        socket.on('secureConnect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+    // OpenSSL's TLS 1.2 suites as Node names them (the TLS 1.3 ones start with "tls_").
+    const suites = getCiphers().filter((name) => !name.startsWith('tls_'));
+    const taken: string[] = [];
+    for (const suite of suites) if (await handshake(suite.toUpperCase())) taken.push(suite);
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken.filter((suite) => !/^ecdhe-.*(gcm|chacha20-poly1305)/.test(suite))).toEqual([]);
+  });
+
+  const headerTimeout = Number(
+    /^client_header_timeout (\d+)s;$/m.exec(readFileSync(NGINX_CONF, 'utf8'))?.[1],
+  );
+
+  it(
+    'closes connections from one address that never finish their headers, and serves others meanwhile',
+    async () => {
+      expect(headerTimeout).toBeLessThanOrEqual(10);
+      const ports = [Number(new URL(proxy.https).port), Number(new URL(proxy.http).port)];
+      const closed: Promise<string>[] = [];
+      const sockets: Socket[] = [];
+      // A connection that never starts its TLS handshake, one whose headers never end.
+      for (let i = 0; i < 900; i++) {
+        const socket = connectTcp({ host: '127.0.0.1', port: ports[i % 2]!, localAddress: '127.0.0.6' });
+        sockets.push(socket);
+        let answered = '';
+        socket.on('data', (chunk: Buffer) => (answered += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        if (i % 2 === 1) socket.on('connect', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+        closed.push(new Promise((resolve) => socket.on('close', () => resolve(answered))));
+      }
+      expect((await get(proxy.https + DISTRICT, proxy.ca, { from: '127.0.0.7' })).status).toBe(200);
+      // nginx ends each of them itself: none is ended here.
+      const answers = await Promise.all(closed);
+      expect(answers.every((answer) => answer === '' || /^HTTP\/1\.1 408/.test(answer))).toBe(true);
+      expect(sockets.every((socket) => socket.destroyed)).toBe(true);
+    },
+    (headerTimeout + 20) * 1000,
+  );
 });

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { BlockList, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../service/src/testing/fixtures';
@@ -21,9 +22,23 @@ function section(name: string): Map<string, string[]> {
   return keys;
 }
 
-const analyze = spawnSync('systemd-analyze', ['--version']);
-const hasSystemd = !analyze.error;
+const analyze = spawnSync('systemd-analyze', ['security', '--help'], { encoding: 'utf8' });
+// CI installs systemd's tools (.ci/run); elsewhere the checks that need them are left out, said once.
+const hasSystemd = !analyze.error || process.env.CI === 'true';
 if (!hasSystemd) console.log('systemd-analyze is not installed here: the unit is checked without it');
+/** `--offline` came with systemd 250; before it, `security` judges only units that are loaded. */
+const offline = /--offline/.test(analyze.stdout ?? '');
+if (hasSystemd && !offline && process.env.CI !== 'true')
+  console.log(
+    "this systemd-analyze has no --offline (systemd 250 and later): the unit's score is not checked",
+  );
+
+/** The unit with the node running these tests standing in for /usr/bin/node (both commands check it). */
+function unitHere(): string {
+  const copy = join(tempDir(), 'nafteo.service');
+  writeFileSync(copy, unit.replace('/usr/bin/node ', `${process.execPath} `));
+  return copy;
+}
 
 describe('the systemd unit', () => {
   it('runs the built service as a user of its own, writing only in the data folder', () => {
@@ -48,11 +63,49 @@ describe('the systemd unit', () => {
   });
 
   it.skipIf(!hasSystemd)('passes systemd-analyze verify without a warning', () => {
-    // verify checks that the program exists: the node running these tests stands in for /usr/bin/node.
-    const copy = join(tempDir(), 'nafteo.service');
-    writeFileSync(copy, unit.replace('/usr/bin/node ', `${process.execPath} `));
-    const verified = spawnSync('systemd-analyze', ['verify', copy], { encoding: 'utf8' });
+    const verified = spawnSync('systemd-analyze', ['verify', unitHere()], { encoding: 'utf8' });
     expect(verified.stderr).toBe('');
     expect(verified.status).toBe(0);
+  });
+
+  it.skipIf(!hasSystemd || (!offline && process.env.CI !== 'true'))(
+    'is scored at most 2 by systemd-analyze security',
+    () => {
+      const judged = spawnSync('systemd-analyze', ['security', '--offline=yes', '--no-pager', unitHere()], {
+        encoding: 'utf8',
+      });
+      expect(judged.status, judged.stderr).toBe(0);
+      const score = Number(/Overall exposure level for \S+: ([\d.]+)/.exec(judged.stdout)?.[1]);
+      expect(score).toBeGreaterThan(0);
+      expect(score).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it('lets the service reach loopback and the internet, never private, link-local or multicast addresses', () => {
+    const denied = new BlockList();
+    for (const ranges of section('Service').get('IPAddressDeny') ?? [])
+      for (const range of ranges.split(/\s+/)) {
+        const [address, prefix] = range.split('/') as [string, string];
+        denied.addSubnet(address, Number(prefix), isIPv6(address) ? 'ipv6' : 'ipv4');
+      }
+    expect(section('Service').get('IPAddressAllow')).toBeUndefined();
+    const reachable = (address: string) => !denied.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+    // nginx and a local resolver, the registry's and push services' hosts (some of Peru's, some not).
+    for (const address of ['127.0.0.1', '127.0.0.53', '::1', '200.48.225.130', '142.250.0.1', '2800:200::1'])
+      expect(reachable(address), address).toBe(true);
+    // Private networks, carrier NAT, a cloud's metadata service, multicast, IPv6 private and link-local.
+    for (const address of [
+      '10.1.2.3',
+      '172.16.5.4',
+      '192.168.1.1',
+      '100.64.0.1',
+      '169.254.169.254',
+      '224.0.0.251',
+      '0.0.0.0',
+      'fd00::1',
+      'fe80::1',
+      'ff02::1',
+    ])
+      expect(reachable(address), address).toBe(false);
   });
 });

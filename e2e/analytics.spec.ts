@@ -1,7 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, pullDown, test } from './fixtures';
 import { expectAccessible } from './accessibility';
-import { PHONE } from '../scripts/chromium';
 
 // Against the real price service with its sample data, started by the Playwright config.
 
@@ -30,9 +29,9 @@ const listShown = (page: Page) => expect(page.getByText(/\d+ encontrados/)).toBe
 const tabShown = (page: Page) =>
   expect(page.getByRole('heading', { name: 'Evolución y Brecha' })).toBeVisible();
 const money = (value: number) => value.toFixed(2);
-/** "2026-03": the month of `date` on the phone's clock, which runs in Lima whatever the runner's zone. */
+/** "2026-03": the month of `date` in Lima, which the app asks for whatever the phone's zone. */
 function limaMonth(date: Date): string {
-  const format = { timeZone: PHONE.timezoneId, year: 'numeric', month: '2-digit' } as const;
+  const format = { timeZone: 'America/Lima', year: 'numeric', month: '2-digit' } as const;
   return new Intl.DateTimeFormat('en-CA', format).format(date);
 }
 
@@ -52,9 +51,12 @@ async function openByViewSwitch(page: Page) {
 test('the view switch opens the tab on the home district, and its figures are the service’s', async ({
   page,
 }) => {
+  // The phone's clock is the one the test reads: stopped at this instant (timers still run).
+  const now = new Date();
+  await page.clock.setFixedTime(now);
   const response = await openByViewSwitch(page);
   const url = new URL(response.url());
-  const month = limaMonth(new Date());
+  const month = limaMonth(now);
   expect(url.search).toBe(`?view=analytics&month=${month}&department=LIMA&province=LIMA&district=ATE`);
   const answer = (await response.json()) as Json & { days: Day[]; summary: Json; daysInMonth: number };
   const summary = answer.summary as {
@@ -164,7 +166,9 @@ test('month and district changes query again; the same choice does not', async (
   expect(earlier).not.toBe(current);
   await expect(page.locator('.evolution-month')).toHaveText(earlier);
 
-  // By keyboard: the district list opens on the current key, and typing moves through it.
+  // By keyboard: the district list opens on the current key, and typing moves through it. The pointer
+  // leaves the menus' place first: an option that opens under it would take the mark.
+  await page.mouse.move(0, 0);
   const districtBox = page.getByRole('combobox', { name: 'Distrito' });
   await districtBox.focus();
   await page.keyboard.press('ArrowDown');
@@ -320,7 +324,7 @@ test('leaving and coming back starts a fresh tab on the home district of that mo
   await listShown(page);
   await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  await dialog.getByRole('textbox', { name: 'Distrito' }).fill(' miraflores');
+  await dialog.getByRole('combobox', { name: 'Distrito' }).fill(' miraflores');
   await dialog.getByRole('button', { name: 'Buscar' }).click();
   await expect(page.getByRole('button', { name: 'Buscar manualmente: MIRAFLORES' })).toBeVisible();
   const again = analyticsAnswer(page);

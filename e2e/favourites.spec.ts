@@ -25,8 +25,9 @@ async function stations(request: APIRequestContext, query: string): Promise<Serv
 
 const ateQuery = (fuel: string) => `department=LIMA&province=LIMA&district=ATE&fuel=${fuel}&limit=150`;
 const DAY_MS = 86_400_000;
-const ageDays = (station: ServiceStation) =>
-  Math.floor((Date.now() - Date.parse(station.reported_at)) / DAY_MS);
+/** Whole days from a station's report to `now`, as the app counts them to the phone's clock. */
+const ageDays = (station: ServiceStation, now: number) =>
+  Math.floor((now - Date.parse(station.reported_at)) / DAY_MS);
 const section = (page: Page) => page.getByRole('region', { name: 'Mis grifos' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Detalle del grifo' });
 
@@ -82,16 +83,19 @@ test('a price reported 3 or more days ago says how old it is; the sheet says whe
   page,
   request,
 }) => {
+  // The phone's clock is the one the test counts to: stopped at this instant (timers still run).
+  const now = Date.now();
+  await page.clock.setFixedTime(now);
   const list = await stations(request, ateQuery('regular'));
-  const old = list.findIndex((s) => ageDays(s) >= 3);
-  const young = list.findIndex((s) => ageDays(s) < 3);
+  const old = list.findIndex((s) => ageDays(s, now) >= 3);
+  const young = list.findIndex((s) => ageDays(s, now) < 3);
   expect(old, 'the sample has an old price in ATE').toBeGreaterThanOrEqual(0);
   expect(young, 'the sample has a current price in ATE').toBeGreaterThanOrEqual(0);
   await page.goto('/');
   await loaded(page);
   const cards = page.locator('.station-card');
   await expect(cards.nth(old).locator('.report-age')).toHaveText(
-    `Reportado hace ${ageDays(list[old]!)} días`,
+    `Reportado hace ${ageDays(list[old]!, now)} días`,
   );
   await expect(cards.nth(young).locator('.report-age')).toHaveCount(0);
 
@@ -145,6 +149,9 @@ test.describe('alerts', () => {
     await expect(alert).toHaveAttribute('aria-pressed', 'false');
     await alert.click();
     await expect(alert).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet(page).getByRole('status')).toHaveText(
+      `Te avisaremos si baja el precio de Regular en ${best!.name}.`,
+    );
     await expect(sheet(page).getByRole('button', { name: 'Guardar en Mis grifos' })).toHaveAttribute(
       'aria-pressed',
       'true',
@@ -178,33 +185,55 @@ test.describe('alerts', () => {
       previous: 15.49,
       url: `/?station=${best!.code}&fuel=regular`,
     };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(page.url()).origin,
-      registrationId: await registration,
-      data: JSON.stringify(message),
-    });
+    const registrationId = await registration;
+    const deliver = (data: object) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(page.url()).origin,
+        registrationId,
+        data: JSON.stringify(data),
+      });
+    await deliver(message);
     const shown = () =>
       page.evaluate(async () => {
         const worker = await navigator.serviceWorker.ready;
-        return (await worker.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          icon: new URL(n.icon).pathname,
-          data: n.data as unknown,
-        }));
+        return (await worker.getNotifications())
+          .map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            icon: new URL(n.icon).pathname,
+            data: n.data as unknown,
+          }))
+          .sort((a, b) => a.tag.localeCompare(b.tag));
       });
-    await expect.poll(shown).toEqual([
-      {
-        title: message.title,
-        body: message.body,
-        icon: '/icons/icon-192.png',
-        data: { url: `${new URL(page.url()).origin}/?station=${best!.code}&fuel=regular` },
-      },
-    ]);
+    const shownFor = (m: typeof message) => ({
+      title: m.title,
+      body: m.body,
+      tag: `alert:${m.fuel}:${m.station}`,
+      icon: '/icons/icon-192.png',
+      data: { url: `${new URL(page.url()).origin}/?station=${best!.code}&fuel=${m.fuel}` },
+    });
+    await expect.poll(shown).toEqual([shownFor(message)]);
+
+    // The same message sent again (a service stopped before it knew it was delivered) replaces the one shown;
+    // another fuel's drop shows beside it.
+    const premium = {
+      ...message,
+      title: `Bajó Premium en ${best!.name}`,
+      fuel: 'premium',
+      url: `/?station=${best!.code}&fuel=premium`,
+    };
+    await deliver(message);
+    await deliver(premium);
+    await expect.poll(shown).toEqual([shownFor(premium), shownFor(message)]);
+
+    // The station's tile in Mis grifos (under the sheet) carries a bell while the alert is on.
+    await expect(section(page).locator('.mis-grifos-bell')).toHaveCount(1);
 
     // Pressed again, the alert is gone from the service too.
     await alert.click();
     await expect(alert).toHaveAttribute('aria-pressed', 'false');
+    await expect(section(page).locator('.mis-grifos-bell')).toHaveCount(0);
     expect(await savedAlert()).toBeNull();
     expect((await request.delete(`/api/alerts/${id}`)).status()).toBe(404);
   });

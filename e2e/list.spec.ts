@@ -24,8 +24,14 @@ test('lists the stations of ATE cheapest first with one best price and the savin
   await expect(
     page.getByText(`Ahorra hasta S/ ${(average - prices[0]!).toFixed(2)} por gal comparando en ATE.`),
   ).toBeVisible();
+  // The import's day in Lima, on a phone whose zone is another.
+  const answer = (await (await (await first).response())!.json()) as { source: { imported_at: string } };
+  const lima = new Date(Date.parse(answer.source.imported_at) - 5 * 3_600_000);
   await expect(
-    page.getByText(/^Datos oficiales de OSINERGMIN · Registro PRICE · actualizados \d+\/\d+$/),
+    page.getByText(
+      `Datos oficiales de OSINERGMIN · Registro PRICE · actualizados ${lima.getUTCDate()}/${lima.getUTCMonth() + 1}`,
+      { exact: true },
+    ),
   ).toBeVisible();
   await expect(page.locator('.station-card .station-location').first()).toHaveText('ATE');
 });
@@ -48,7 +54,7 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await loaded(page);
   await page.getByRole('button', { name: 'Buscar manualmente: ATE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-  const field = dialog.getByRole('textbox', { name: 'Distrito' });
+  const field = dialog.getByRole('combobox', { name: 'Distrito' });
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('ATE');
   await expect(field).toHaveAttribute('autocapitalize', 'characters');
@@ -69,8 +75,6 @@ test('the district dialog stores MIRAFLORES, which survives a reload', async ({ 
   await field.fill('');
   await expect(field).toHaveAttribute('placeholder', 'Ejemplo: MIRAFLORES');
   await field.fill('  miraflores ');
-  await field.press('Enter');
-  await expect(dialog).toBeVisible();
   const request = stationsRequest(page, (url) => url.searchParams.get('district') === 'MIRAFLORES');
   await dialog.getByRole('button', { name: 'Buscar' }).click();
   await request;
@@ -103,7 +107,7 @@ test('cancelling the district dialog changes nothing', async ({ page }) => {
   for (const [way, cancel] of ways) {
     await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Distrito de Lima' });
-    await dialog.getByRole('textbox', { name: 'Distrito' }).fill('LINCE');
+    await dialog.getByRole('combobox', { name: 'Distrito' }).fill('LINCE');
     await cancel();
     await expect(page.getByRole('dialog'), way).toHaveCount(0);
     await expect(opener, `${way}: focus back on the button`).toBeFocused();
@@ -186,30 +190,34 @@ test.describe('with location switched off', () => {
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setGeolocationOverride', {});
     await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
-    // At once, not when a position request's time limit runs out.
-    await expect(page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.')).toBeVisible(
-      { timeout: 3_000 },
-    );
-    await expect(page.locator('.station-card')).toHaveCount(0);
+    // Location off, not a position that did not come in time (which says something else, after 20 s).
+    await expect(
+      page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.'),
+    ).toBeVisible();
+    // Said in a line: the district's list stays on screen, with its count.
+    await expect(page.locator('.station-card').first()).toBeVisible();
+    await expect(page.getByText(/^\d+ encontrados$/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' })).toBeVisible();
   });
 });
 
 test.describe('with the position denied', () => {
-  test('shows the permission text, and "Reintentar" reloads', async ({ page, context }) => {
+  test('says why in a line, and leaves the district list, its count and its search on screen', async ({
+    page,
+    context,
+  }) => {
     await context.clearPermissions();
     await page.goto('/');
     await loaded(page);
+    const count = await page.locator('.station-card').count();
     await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
-    await expect(
-      page.getByText('Nafteo necesita permiso de ubicación para calcular distancias.'),
-    ).toBeVisible();
-    await expect(page.locator('.station-card')).toHaveCount(0);
-    const retry = stationsRequest(page, (url) => !url.searchParams.has('lat'));
-    await page.getByRole('button', { name: 'Reintentar' }).click();
-    await retry;
-    await loaded(page);
-    await expect(page.locator('.station-card').first()).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Nafteo necesita permiso de ubicación para calcular distancias.',
+    );
+    await expect(page.locator('.station-card')).toHaveCount(count);
+    await expect(page.getByText(`${count} encontrados`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Buscar manualmente: ATE' })).toBeVisible();
+    await expect(page.getByText(QUERY_ERROR)).toHaveCount(0);
   });
 });
 
@@ -342,7 +350,8 @@ test.describe('when the service fails', () => {
     await page.goto('/');
     await expect(page.getByText(QUERY_ERROR)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
-    await expect(page.getByText('0 encontrados')).toBeVisible();
+    // No count of cards that are not shown.
+    await expect(page.getByText(/encontrados?$/)).toHaveCount(0);
     await expect(
       page.getByText('Consulta precios reportados oficialmente por los establecimientos.'),
     ).toBeVisible();

@@ -42,26 +42,25 @@ test('Chromium finds the app installable, and its manifest well-formed', async (
   }
 });
 
-/** One visit under the worker, then the page reloaded offline: the list's query fails, the app opens. */
+/** One visit under the worker, then the page reloaded offline: the list's query fails, the app opens on the kept list. */
 async function reloadOffline(page: Page, context: BrowserContext) {
   await page.goto('/');
   await expect(page.locator('.station-price').first()).toBeVisible();
   await controlledByWorker(page);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+  await expect(page.locator('.list-status')).toHaveText(/^Sin conexión · precios de las \d\d:\d\d$/);
 }
 
 test.describe('offline after one visit', () => {
   test.use({ allowConsole: [/ERR_INTERNET_DISCONNECTED/] });
 
-  test('the app opens and shows its failure card; the cache holds no answer of the service', async ({
+  test('the app opens; the worker’s copies hold no answer of the service, which the app keeps itself', async ({
     page,
     context,
   }) => {
     await reloadOffline(page, context);
-    const retry = page.getByRole('button', { name: 'Reintentar' });
-    await expect(retry).toBeVisible();
+    await expect(page.getByText(QUERY_ERROR)).toHaveCount(0);
 
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -73,11 +72,6 @@ test.describe('offline after one visit', () => {
     });
     expect(cached).toContain('/index.html');
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
-
-    // Back online, "Reintentar" asks the service again instead of any stored answer.
-    await context.setOffline(false);
-    await retry.click();
-    await expect(page.locator('.station-price').first()).toBeVisible();
   });
 
   test('the analytics tab’s code comes from the worker’s copies: the tab itself says it has no connection', async ({

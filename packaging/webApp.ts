@@ -6,7 +6,8 @@ import { pushScript } from './pushScript.ts';
 /**
  * The installable web app: its manifest, and a service worker that precaches the app shell so that the app
  * opens without a network. The service worker routes nothing else: the price service's answers always go to
- * the network, so offline the app shows its own failure card rather than old prices as if they were current.
+ * the network; the app keeps the last ones itself (src/prices/keptAnswers.ts), marked with their time, so that
+ * old prices never pass for current ones.
  */
 export function installableWebApp(): PluginOption {
   const push = pushScript();

@@ -1,6 +1,6 @@
 /**
  * The price service built for production: one JavaScript bundle per command in dist-service/ (start, import,
- * fetch, rebuild, backup, sample), each with a source map, the packages left to node_modules. Production
+ * fetch, alerts, rebuild, backup, sample), each with a source map, the packages left to node_modules. Production
  * runs these files with plain `node`; no TypeScript loader, no build tool.
  *
  *   tsx scripts/build-service.ts            build
@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 const root = resolve(import.meta.dirname, '..');
 const sources = join(root, 'service', 'src');
 export const OUT_DIR = join(root, 'dist-service');
-export const ENTRIES = ['start', 'import', 'fetch', 'rebuild', 'backup', 'sample'] as const;
+export const ENTRIES = ['start', 'import', 'fetch', 'alerts', 'rebuild', 'backup', 'sample'] as const;
 
 /** The newest modification time among the service's sources and the installed packages' lock. */
 function newestInput(dir: string): number {

@@ -1,7 +1,7 @@
 /**
  * Debian's nginx with deploy/nginx/nafteo.conf in front of the real price service, on loopback ports, for
- * the proxy's tests and benchmark: the file's `listen` addresses, upstream, certificate and cache folder
- * are rewritten, nothing else. TLS uses a throwaway self-signed certificate made here.
+ * the proxy's tests and benchmark: the file's `listen` addresses, upstream, certificate, cache folder and
+ * access log are rewritten, nothing else. TLS uses a throwaway self-signed certificate made here.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -62,7 +62,10 @@ export function get(url: string, ca: string | null, options: RequestOptions = {}
   });
 }
 
-/** The deployed file with only its addresses, certificate and cache folder made local. */
+/** Where the test's nginx writes the access log of the deployed file. */
+export const accessLog = (dir: string) => join(dir, 'logs', 'access.log');
+
+/** The deployed file with only its addresses, certificate, cache folder and access log made local. */
 export function localConf(
   conf: string,
   ports: { http: number; https: number; service: number },
@@ -75,8 +78,14 @@ export function localConf(
     .replace(/server 127\.0\.0\.1:8787;/, `server 127.0.0.1:${ports.service};`)
     .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${join(dir, 'cert.pem')};`)
     .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(dir, 'key.pem')};`)
-    .replace(/proxy_cache_path \S+/, `proxy_cache_path ${join(dir, 'cache')}`);
-  for (const kept of [`127.0.0.1:${ports.http}`, `127.0.0.1:${ports.https}`, join(dir, 'cache')])
+    .replace(/proxy_cache_path \S+/, `proxy_cache_path ${join(dir, 'cache')}`)
+    .replace(/access_log \/var\/log\/nginx\/\S+ /g, `access_log ${accessLog(dir)} `);
+  for (const kept of [
+    `127.0.0.1:${ports.http}`,
+    `127.0.0.1:${ports.https}`,
+    join(dir, 'cache'),
+    accessLog(dir),
+  ])
     if (!replaced.includes(kept)) throw new Error(`${NGINX_CONF} no longer has the line that gives ${kept}`);
   return replaced;
 }

@@ -1,9 +1,11 @@
-import { availableParallelism } from 'node:os';
+/**
+ * The service's settings as its parts use them, read from the environment through the settings table
+ * (settings.ts), which says what each one is, its default and how it is read.
+ */
 import { resolve } from 'node:path';
-import { shownAddress } from './redaction';
+import { MIN_FETCH_INTERVAL_MINUTES, readSetting, SETTINGS, type TrustProxy } from './settings';
 
-/** What Fastify takes as `trustProxy`: off, every proxy, a number of hops, or addresses and ranges. */
-export type TrustProxy = boolean | number | string;
+export { MIN_FETCH_INTERVAL_MINUTES, type TrustProxy };
 
 /** Time-outs of every connection, in milliseconds. */
 export interface Timeouts {
@@ -77,21 +79,20 @@ export interface ImportLimits {
  * NAFTEO_IMPORT_MAX_FIELD: how long one field may be before its row is skipped.
  */
 export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLimits {
-  const setting = (name: string, fallback: number, what: string) => positiveNumber(env, name, fallback, what);
   return {
-    maxBytes: Math.round(setting('NAFTEO_IMPORT_MAX_MB', 256, 'a size in megabytes') * 1024 * 1024),
-    maxRows: Math.floor(setting('NAFTEO_IMPORT_MAX_ROWS', 1_000_000, 'a number of rows')),
-    maxColumns: Math.floor(setting('NAFTEO_IMPORT_MAX_COLUMNS', 256, 'a number of columns')),
-    maxField: Math.floor(setting('NAFTEO_IMPORT_MAX_FIELD', 4096, 'a number of characters')),
+    maxBytes: Math.round(readSetting('importMaxMb', env) * 1024 * 1024),
+    maxRows: Math.floor(readSetting('importMaxRows', env)),
+    maxColumns: Math.floor(readSetting('importMaxColumns', env)),
+    maxField: Math.floor(readSetting('importMaxField', env)),
   };
 }
 
 /** The free disk space an import needs by default, per byte of the files it reads. */
-export const DEFAULT_SPACE_FACTOR = 4;
+export const DEFAULT_SPACE_FACTOR = SETTINGS.importSpaceFactor.default;
 
 /** NAFTEO_IMPORT_SPACE_FACTOR: free disk space an import needs, per byte of its files. */
 export function readSpaceFactor(env: NodeJS.ProcessEnv = process.env): number {
-  return positiveNumber(env, 'NAFTEO_IMPORT_SPACE_FACTOR', DEFAULT_SPACE_FACTOR, 'a number');
+  return readSetting('importSpaceFactor', env);
 }
 
 export interface FetchConfig {
@@ -105,172 +106,96 @@ export interface FetchConfig {
   maxBytes: number;
 }
 
-/** The shortest interval between two scheduled fetches. */
-export const MIN_FETCH_INTERVAL_MINUTES = 5;
-
-function webAddress(name: string, text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${name} holds something that is not an address: ${shownAddress(text)}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`${name}: only http:// and https:// addresses are fetched, not ${url.protocol}`);
-  return url.href;
-}
-
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, what: string): number {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  if (!(Number.isFinite(value) && value > 0)) throw new Error(`${name} is not ${what}: ${text}`);
-  return value;
-}
-
 function readFetchConfig(env: NodeJS.ProcessEnv): FetchConfig | null {
-  const list = (env.NAFTEO_REGISTRY_URL ?? '')
-    .split(',')
-    .map((part) => part.trim())
-    .filter(Boolean);
-  const stations = env.NAFTEO_STATIONS_URL?.trim() || null;
-  if (list.length === 0) {
-    if (stations !== null)
+  const registryUrls = readSetting('registryUrls', env);
+  const stationsUrl = readSetting('stationsUrl', env);
+  if (registryUrls.length === 0) {
+    if (stationsUrl !== null)
       throw new Error('NAFTEO_STATIONS_URL is set without NAFTEO_REGISTRY_URL: set the registry address too');
     return null;
   }
-  const interval = positiveNumber(env, 'NAFTEO_FETCH_INTERVAL', 60, 'a number of minutes');
-  if (interval < MIN_FETCH_INTERVAL_MINUTES)
-    throw new Error(
-      `NAFTEO_FETCH_INTERVAL is ${interval} minutes; the registry is asked at most every ${MIN_FETCH_INTERVAL_MINUTES} minutes`,
-    );
-  const registryUrls = [...new Set(list.map((text) => webAddress('NAFTEO_REGISTRY_URL', text)))];
   return {
     registryUrls,
-    stationsUrl: stations === null ? null : webAddress('NAFTEO_STATIONS_URL', stations),
-    intervalMs: Math.round(interval * 60_000),
-    timeoutMs: Math.round(positiveNumber(env, 'NAFTEO_FETCH_TIMEOUT', 120, 'a number of seconds') * 1000),
-    maxBytes: Math.round(
-      positiveNumber(env, 'NAFTEO_FETCH_MAX_MB', 200, 'a size in megabytes') * 1024 * 1024,
-    ),
+    stationsUrl,
+    intervalMs: Math.round(readSetting('fetchIntervalMinutes', env) * 60_000),
+    timeoutMs: Math.round(readSetting('fetchTimeoutSeconds', env) * 1000),
+    maxBytes: Math.round(readSetting('fetchMaxMb', env) * 1024 * 1024),
   };
 }
 
 function readMetrics(env: NodeJS.ProcessEnv): ServiceConfig['metrics'] {
-  const text = env.NAFTEO_METRICS_PORT?.trim();
-  if (!text) return null;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`NAFTEO_METRICS_PORT is not a port: ${text}`);
+  const port = readSetting('metricsPort', env);
+  if (port === null) return null;
   return {
-    host: env.NAFTEO_METRICS_HOST?.trim() || '127.0.0.1',
+    host: readSetting('metricsHost', env),
     port,
-    maxConnections: whole(env, 'NAFTEO_METRICS_MAX_CONNECTIONS', DEFAULT_METRICS_CONNECTIONS, 1, 10_000),
+    maxConnections: readSetting('metricsMaxConnections', env),
   };
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
-  headersMs: 10_000,
-  requestMs: 30_000,
-  idleMs: 30_000,
-  keepAliveMs: 5_000,
+  headersMs: SETTINGS.headersTimeoutMs.default,
+  requestMs: SETTINGS.requestTimeoutMs.default,
+  idleMs: SETTINGS.idleTimeoutMs.default,
+  keepAliveMs: SETTINGS.keepAliveTimeoutMs.default,
 };
 /** The metrics port's cap on open connections: a scraper or two, and someone looking. */
-export const DEFAULT_METRICS_CONNECTIONS = 16;
-export const DEFAULT_CONNECTIONS: ConnectionLimits = { perProcess: 2048, perAddress: 256 };
-export const DEFAULT_RATE_LIMIT = 3000;
+export const DEFAULT_METRICS_CONNECTIONS = SETTINGS.metricsMaxConnections.default;
+export const DEFAULT_CONNECTIONS: ConnectionLimits = {
+  perProcess: SETTINGS.maxConnections.default,
+  perAddress: SETTINGS.maxConnectionsPerAddress.default,
+};
+export const DEFAULT_RATE_LIMIT = SETTINGS.rateLimit.default;
 /** Data counts as stale 26 hours after the last successful import: a day's snapshot, and a little time for it to arrive. */
-export const DEFAULT_STALE_AFTER_HOURS = 26;
-
-/** A whole number from the environment within a range, or the default when the setting is unset. */
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max)
-    throw new Error(`${name} is not a whole number from ${min} to ${max}: ${text}`);
-  return value;
-}
-
-function trustProxyOf(text: string | undefined): TrustProxy {
-  const value = text?.trim() ?? '';
-  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
-  if (value.toLowerCase() === 'true') return true;
-  if (/^[0-9]+$/.test(value)) return Number(value);
-  const parts = value.split(',').map((part) => part.trim());
-  if (parts.some((part) => !/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(part) && !/^[a-z]+$/.test(part)))
-    throw new Error(
-      `NAFTEO_TRUST_PROXY is not true, a number of proxies, or addresses and ranges of proxies: ${text}`,
-    );
-  return parts.join(',');
-}
+export const DEFAULT_STALE_AFTER_HOURS = SETTINGS.staleAfterHours.default;
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  const port = Number(env.NAFTEO_PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`NAFTEO_PORT is not a port: ${env.NAFTEO_PORT}`);
-  const dataDir = resolve(env.NAFTEO_DATA_DIR ?? 'data');
-  const origins = (env.NAFTEO_CORS_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
-  const workers = env.NAFTEO_WORKERS === 'auto' ? availableParallelism() : Number(env.NAFTEO_WORKERS ?? 1);
-  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
-    throw new Error(`NAFTEO_WORKERS is not a number of processes (1 to 256, or auto): ${env.NAFTEO_WORKERS}`);
-  const cacheMb = Number(env.NAFTEO_CACHE_MB ?? 64);
-  if (!(cacheMb >= 0 && cacheMb <= 65536))
-    throw new Error(`NAFTEO_CACHE_MB is not a size in megabytes: ${env.NAFTEO_CACHE_MB}`);
+  const port = readSetting('port', env);
+  const dataDir = readSetting('dataDir', env);
+  const workers = readSetting('workers', env);
+  const cacheMb = readSetting('cacheMb', env);
   const metrics = readMetrics(env);
   if (metrics !== null && metrics.port !== 0 && metrics.port === port)
     throw new Error(
       `NAFTEO_METRICS_PORT is the service's own port ${port}: metrics need a port of their own`,
     );
-  const hour = 3_600_000;
   const timeouts: Timeouts = {
-    headersMs: whole(env, 'NAFTEO_HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 1, hour),
-    requestMs: whole(env, 'NAFTEO_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1, hour),
-    idleMs: whole(env, 'NAFTEO_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 1, hour),
-    keepAliveMs: whole(env, 'NAFTEO_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 1, hour),
+    headersMs: readSetting('headersTimeoutMs', env),
+    requestMs: readSetting('requestTimeoutMs', env),
+    idleMs: readSetting('idleTimeoutMs', env),
+    keepAliveMs: readSetting('keepAliveTimeoutMs', env),
   };
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error(
       `NAFTEO_HEADERS_TIMEOUT_MS (${timeouts.headersMs}) is longer than NAFTEO_REQUEST_TIMEOUT_MS (${timeouts.requestMs}), which includes the headers`,
     );
   return {
-    host: env.NAFTEO_HOST ?? '127.0.0.1',
+    host: readSetting('host', env),
     port,
     dataDir,
     databaseFile: resolve(dataDir, 'nafteo.sqlite'),
-    staticDir: env.NAFTEO_STATIC_DIR === '' ? null : resolve(env.NAFTEO_STATIC_DIR ?? 'dist'),
-    corsOrigins: origins,
-    logLevel: env.NAFTEO_LOG_LEVEL ?? 'info',
-    logPrecise: env.NAFTEO_LOG_PRECISE === '1',
-    slowMs: whole(env, 'NAFTEO_SLOW_MS', 1000, 1, hour),
+    staticDir: readSetting('staticDir', env),
+    corsOrigins: readSetting('corsOrigins', env),
+    logLevel: readSetting('logLevel', env),
+    logPrecise: readSetting('logPrecise', env),
+    slowMs: readSetting('slowMs', env),
     workers,
     cacheBytes: Math.round(cacheMb * 1024 * 1024),
     importLimits: readImportLimits(env),
     fetch: readFetchConfig(env),
-    staleAfterMs: Math.round(
-      positiveNumber(env, 'NAFTEO_STALE_AFTER', DEFAULT_STALE_AFTER_HOURS, 'a number of hours') * 3_600_000,
-    ),
+    staleAfterMs: Math.round(readSetting('staleAfterHours', env) * 3_600_000),
     metrics,
-    rateLimit: whole(env, 'NAFTEO_RATE_LIMIT', DEFAULT_RATE_LIMIT, 0, 10_000_000),
-    trustProxy: trustProxyOf(env.NAFTEO_TRUST_PROXY),
+    rateLimit: readSetting('rateLimit', env),
+    trustProxy: readSetting('trustProxy', env),
     compression: {
-      jobs: whole(env, 'NAFTEO_COMPRESSION_JOBS', 2, 1, 64),
-      queue: whole(env, 'NAFTEO_COMPRESSION_QUEUE', 1024, 0, 1_000_000),
+      jobs: readSetting('compressionJobs', env),
+      queue: readSetting('compressionQueue', env),
     },
-    restartDelayMs: whole(env, 'NAFTEO_RESTART_DELAY_MS', 1000, 1, 60_000),
+    restartDelayMs: readSetting('restartDelayMs', env),
     timeouts,
     connections: {
-      perProcess: whole(env, 'NAFTEO_MAX_CONNECTIONS', DEFAULT_CONNECTIONS.perProcess, 1, 1_000_000),
-      perAddress: whole(
-        env,
-        'NAFTEO_MAX_CONNECTIONS_PER_ADDRESS',
-        DEFAULT_CONNECTIONS.perAddress,
-        0,
-        1_000_000,
-      ),
+      perProcess: readSetting('maxConnections', env),
+      perAddress: readSetting('maxConnectionsPerAddress', env),
     },
   };
 }

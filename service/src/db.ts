@@ -170,15 +170,17 @@ const INDEX_HEADER_BYTES = 136;
 /**
  * Whether a database header that differs from the one seen before can be SQLite's own writing. The
  * service keeps its databases in WAL mode, where the file's header is written only when a checkpoint
- * copies a newer first page into it, and every write of the first page counts the change counter up.
+ * copies a newer first page into it, and the change counter never goes back.
  * A file written over in place (`cp backup nafteo.sqlite`, which keeps the inode) shows otherwise: no
  * database header, a database that is not in WAL mode (a backup is a single file with a rollback
- * journal), or a change counter that went back or stayed the same.
+ * journal), or a change counter that went back.
  */
 export function checkpointed(before: Buffer, now: Buffer | null): boolean {
   if (now === null || !now.subarray(0, MAGIC.length).equals(MAGIC)) return false;
   if (now[WRITE_VERSION] !== WAL_VERSION || now[READ_VERSION] !== WAL_VERSION) return false;
-  return now.readUInt32BE(CHANGE_COUNTER) > before.readUInt32BE(CHANGE_COUNTER);
+  // A checkpoint may write the first page with a new size and the change counter as it was (WAL mode
+  // does not count every change there): only a counter gone back is not SQLite's own.
+  return now.readUInt32BE(CHANGE_COUNTER) >= before.readUInt32BE(CHANGE_COUNTER);
 }
 
 /**

@@ -175,7 +175,9 @@ describe('a database written by the last release', () => {
       ['7502', 'Estación Ñaña Sur', 'SAN ISIDRO', 'GASOHOL REGULAR', '15.09', '20/11/2026 10:00:00'],
     ]);
     await importFiles(db, [lower], { now: () => ANSWERED_AT });
-    expect(new AlertStore(db).choose()).toMatchObject([
+    const alerts = new AlertStore(db);
+    expect(alerts.choose(ANSWERED_AT)).toBe(1);
+    expect(alerts.waiting()).toMatchObject([
       {
         station: '7502',
         fuel: 'regular',

@@ -169,7 +169,127 @@ CREATE TABLE IF NOT EXISTS alert_counts (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 2,
+    name: 'alerts: endpoints in their normal form, the outbox, the sender, refusals, new subscriptions by address, kept counts',
+    up: (db) => {
+      normaliseStoredEndpoints(db);
+      db.exec(`
+-- Runs in a row in which the subscription's push service refused it for good (403, a name that does
+-- not resolve, an address inside this network); a message taken ends the row, a few runs remove it.
+ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
+
+-- The messages chosen after an import and not yet done with: written in the transaction that chooses
+-- them, each removed once it is sent, refused for good or given up, so that a sending stopped half way
+-- goes on at the next run. One per alert: a newer drop replaces a message not yet sent, under a new id,
+-- so that a sender sending the older one removes only that.
+CREATE TABLE alert_outbox (
+  id INTEGER PRIMARY KEY,
+  alert_id TEXT NOT NULL UNIQUE,
+  price REAL NOT NULL,
+  previous REAL NOT NULL, -- the price the message says it was before
+  chosen_at TEXT NOT NULL, -- UTC, ISO 8601 with Z: a message older than its time to live is dropped
+  tries INTEGER NOT NULL DEFAULT 0 -- tries made in earlier runs
+);
+
+-- The process sending the outbox, if one is: one at a time, so that no message goes twice at once.
+CREATE TABLE alert_sender (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  pid INTEGER NOT NULL,
+  until INTEGER NOT NULL -- ms since the epoch: past this the claim is void, whoever holds it
+);
+
+-- The new subscriptions of the last hour, by a hash of the client's address (an IPv6 client's /64).
+CREATE TABLE alert_new_subscriptions (
+  client TEXT NOT NULL,
+  at INTEGER NOT NULL -- ms since the epoch
+);
+CREATE INDEX alert_new_subscriptions_client ON alert_new_subscriptions (client, at);
+CREATE INDEX alert_new_subscriptions_at ON alert_new_subscriptions (at);
+
+-- Counts kept by the writes themselves, so that health and the metrics never count the tables.
+INSERT OR REPLACE INTO alert_counts (name, value) SELECT 'alerts', COUNT(*) FROM alerts;
+INSERT OR REPLACE INTO alert_counts (name, value) SELECT 'subscriptions', COUNT(*) FROM push_subscriptions;
+CREATE TRIGGER alerts_added AFTER INSERT ON alerts BEGIN
+  UPDATE alert_counts SET value = value + 1 WHERE name = 'alerts';
+END;
+-- An alert removed takes its message not yet sent with it.
+CREATE TRIGGER alerts_removed AFTER DELETE ON alerts BEGIN
+  UPDATE alert_counts SET value = value - 1 WHERE name = 'alerts';
+  DELETE FROM alert_outbox WHERE alert_id = old.id;
+END;
+CREATE TRIGGER push_subscriptions_added AFTER INSERT ON push_subscriptions BEGIN
+  UPDATE alert_counts SET value = value + 1 WHERE name = 'subscriptions';
+END;
+CREATE TRIGGER push_subscriptions_removed AFTER DELETE ON push_subscriptions BEGIN
+  UPDATE alert_counts SET value = value - 1 WHERE name = 'subscriptions';
+END;
+`);
+    },
+  },
 ];
+
+// What the steps use is written out here, as it was when they were made: a step never changes, even
+// when the code it once shared does.
+
+/** An endpoint without its fragment, scheme and host in lower case (the URL parser's own form). */
+function normalForm(endpoint: string): string | null {
+  try {
+    const url = new URL(endpoint);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+const sameBytes = (a: string, b: string) => Buffer.from(a, 'base64url').equals(Buffer.from(b, 'base64url'));
+
+interface Stored {
+  endpoint: string;
+  auth: string;
+}
+
+/**
+ * Endpoints stored before they were kept in their normal form move to it. Spellings of one endpoint
+ * (`…#v1`, `…#v2`, a host in capitals) become one subscription: the one spelled as its push service
+ * spells it (the normal form), or else the oldest, keeps its keys; the alerts of another spelling move
+ * to it when that spelling holds the same secret (the same browser), and go otherwise, since only one
+ * set of keys can read the messages. An endpoint that has no normal form within the length allowed
+ * now stays as it was.
+ */
+function normaliseStoredEndpoints(db: Database.Database) {
+  const rows = db
+    .prepare('SELECT endpoint, auth FROM push_subscriptions ORDER BY created_at, endpoint')
+    .all() as Stored[];
+  const spellings = new Map<string, Stored[]>();
+  for (const row of rows) {
+    const normal = normalForm(row.endpoint);
+    if (normal === null || normal.length > 1024) continue;
+    const group = spellings.get(normal);
+    if (group) group.push(row);
+    else spellings.set(normal, [row]);
+  }
+  const rename = db.prepare('UPDATE push_subscriptions SET endpoint = ? WHERE endpoint = ?');
+  const moveAlerts = db.prepare('UPDATE OR IGNORE alerts SET endpoint = ? WHERE endpoint = ?');
+  const dropAlerts = db.prepare('DELETE FROM alerts WHERE endpoint = ?');
+  const drop = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
+  for (const [normal, group] of spellings) {
+    if (group.length === 1 && group[0]!.endpoint === normal) continue;
+    const keeper = group.find((row) => row.endpoint === normal) ?? group[0]!;
+    if (keeper.endpoint !== normal) {
+      rename.run(normal, keeper.endpoint);
+      moveAlerts.run(normal, keeper.endpoint);
+    }
+    for (const other of group) {
+      if (other === keeper) continue;
+      // An alert the kept subscription has already (same station and fuel) stays where it is and goes.
+      if (sameBytes(keeper.auth, other.auth)) moveAlerts.run(normal, other.endpoint);
+      dropAlerts.run(other.endpoint);
+      drop.run(other.endpoint);
+    }
+  }
+}
 
 // A list merged out of order would apply steps under the wrong numbers: refused before any database is opened.
 MIGRATIONS.forEach((migration, index) => {

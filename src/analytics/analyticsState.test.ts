@@ -29,19 +29,22 @@ afterEach(() => {
 });
 
 describe('start', () => {
-  it('offers 41 districts, the whole of Lima first', () => {
-    expect(limaDistricts).toHaveLength(41);
-    expect(new Set(limaDistricts).size).toBe(41);
-    expect([limaDistricts[0], limaDistricts[3], limaDistricts[40]]).toEqual([
+  it("offers the whole of Lima first, then Lima's 43 districts and Callao's 7", () => {
+    expect(limaDistricts).toHaveLength(51);
+    expect(new Set(limaDistricts).size).toBe(51);
+    expect([0, 4, 43, 44, 50].map((i) => limaDistricts[i])).toEqual([
       'TODOS',
       'BREÑA',
       'VILLA MARIA DEL TRIUNFO',
+      'CALLAO',
+      'MI PERU',
     ]);
   });
 
   it.each([
     [' miraflores ', 'MIRAFLORES'],
     ['breña', 'BREÑA'],
+    ['la perla', 'LA PERLA'],
     ['\tTodos\n', 'TODOS'],
     ['MAGDALENA', 'ATE'],
     ['JESÚS MARÍA', 'ATE'],
@@ -85,6 +88,7 @@ describe('start', () => {
       'SAN JUAN DE LURIGANCHO',
       'view=analytics&month=2025-03&department=LIMA&province=LIMA&district=SAN+JUAN+DE+LURIGANCHO',
     ],
+    ['BELLAVISTA', 'view=analytics&month=2025-03&department=CALLAO&province=CALLAO&district=BELLAVISTA'],
   ])('district %s sends %s', (district, query) => {
     expect(buildQuery(setup(district).http.last.params)).toBe(query);
   });

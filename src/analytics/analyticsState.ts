@@ -1,4 +1,6 @@
 import { limaFields } from '../model/dateTime';
+import { districtNamed, type District } from '../model/district';
+import { DISTRICTS, knownDistrict } from '../model/districtTable';
 import type { Fuel } from '../model/fuel';
 import type { HttpClient } from '../platform/http';
 import { PriceService } from '../prices/priceService';
@@ -9,50 +11,8 @@ import { AnalyticsData, type AnalyticsDay } from './records';
 
 export const FALLBACK_DISTRICT = 'ATE';
 
-/** The districts the tab offers, in the order of its drop-down. */
-export const limaDistricts: readonly string[] = [
-  WHOLE_LIMA,
-  'ATE',
-  'BARRANCO',
-  'BREÑA',
-  'CARABAYLLO',
-  'CHORRILLOS',
-  'COMAS',
-  'EL AGUSTINO',
-  'INDEPENDENCIA',
-  'JESUS MARIA',
-  'LA MOLINA',
-  'LA VICTORIA',
-  'LIMA',
-  'LINCE',
-  'LOS OLIVOS',
-  'LURIGANCHO',
-  'LURIN',
-  'MAGDALENA DEL MAR',
-  'MIRAFLORES',
-  'PACHACAMAC',
-  'PUCUSANA',
-  'PUEBLO LIBRE',
-  'PUENTE PIEDRA',
-  'PUNTA HERMOSA',
-  'PUNTA NEGRA',
-  'RIMAC',
-  'SAN BARTOLO',
-  'SAN BORJA',
-  'SAN ISIDRO',
-  'SAN JUAN DE LURIGANCHO',
-  'SAN JUAN DE MIRAFLORES',
-  'SAN LUIS',
-  'SAN MARTIN DE PORRES',
-  'SAN MIGUEL',
-  'SANTA ANITA',
-  'SANTA MARIA DEL MAR',
-  'SANTA ROSA',
-  'SANTIAGO DE SURCO',
-  'SURQUILLO',
-  'VILLA EL SALVADOR',
-  'VILLA MARIA DEL TRIUNFO',
-];
+/** The districts the tab offers, in the order of its drop-down: the whole of Lima, then every district. */
+export const limaDistricts: readonly string[] = [WHOLE_LIMA, ...DISTRICTS.map((district) => district.name)];
 
 /** A fuel as the analytics answer and the tab's pills name it: its query name. */
 export type FuelKey = Fuel['name'];
@@ -77,6 +37,11 @@ export function tabDistrict(homeDistrict: string): string {
 export function monthOf(date: Date): string {
   const { year, month } = limaFields(date.getTime());
   return `${year}-${String(month).padStart(2, '0')}`;
+}
+
+/** The district a key of the tab asks for, with its department and province; none for the whole of Lima. */
+export function analyticsDistrict(key: string): District | null {
+  return key === WHOLE_LIMA ? null : (knownDistrict(key) ?? districtNamed(key));
 }
 
 /** The last day so far with a Regular or Premium average; else the first day; none for no days. */
@@ -126,7 +91,7 @@ export class _AnalyticsTabState extends ScreenState {
     };
     let data: AnalyticsData;
     try {
-      data = await this.prices.analytics(this._month, this._district, (answer) =>
+      data = await this.prices.analytics(this._month, analyticsDistrict(this._district), (answer) =>
         AnalyticsData.fromJson(answer),
       );
     } catch (error) {

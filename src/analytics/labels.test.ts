@@ -224,10 +224,16 @@ describe('selectors and tags', () => {
 
   it('labels months by name and districts by key, the whole of Lima as "Lima Completa"', () => {
     expect(monthChoices([], '2025-03').choices).toEqual([{ value: '2025-03', label: 'Marzo 2025' }]);
-    expect(districtChoices).toHaveLength(41);
-    expect(districtChoices.slice(0, 2)).toEqual([
+    expect(districtChoices).toHaveLength(51);
+    expect(districtChoices.slice(0, 3)).toEqual([
       { value: 'TODOS', label: 'Lima Completa' },
+      { value: 'ANCON', label: 'ANCON' },
       { value: 'ATE', label: 'ATE' },
+    ]);
+    expect(districtChoices.slice(44, 47)).toEqual([
+      { value: 'CALLAO', label: 'CALLAO' },
+      { value: 'BELLAVISTA', label: 'BELLAVISTA (Callao)' },
+      { value: 'CARMEN DE LA LEGUA REYNOSO', label: 'CARMEN DE LA LEGUA REYNOSO (Callao)' },
     ]);
     expect([currentDistrict('BREÑA'), currentDistrict('MAGDALENA')]).toEqual(['BREÑA', 'ATE']);
   });

@@ -2,6 +2,8 @@
 import type { PaletteRole } from '../app/theme';
 import { oneDecimal, twoDecimals } from '../model/format';
 import { Fuel } from '../model/fuel';
+import { CALLAO } from '../model/district';
+import { knownDistrict } from '../model/districtTable';
 import { WHOLE_LIMA } from '../prices/queries';
 import { FALLBACK_DISTRICT, type FuelKey, limaDistricts } from './analyticsState';
 import type { AnalyticsData, AnalyticsDay, AnalyticsSummary } from './records';
@@ -183,9 +185,15 @@ export function monthChoices(
   return { choices: months.map((value) => ({ value, label: _formatMonthLabel(value) })), current };
 }
 
+/** Each district by its key; Callao's name their province, but for Callao itself. */
 export const districtChoices: readonly Choice[] = limaDistricts.map((key) => ({
   value: key,
-  label: key === WHOLE_LIMA ? 'Lima Completa' : key,
+  label:
+    key === WHOLE_LIMA
+      ? 'Lima Completa'
+      : key !== CALLAO && knownDistrict(key)?.province === CALLAO
+        ? `${key} (Callao)`
+        : key,
 }));
 
 export function currentDistrict(district: string): string {

@@ -3,13 +3,26 @@ import { FavouritesContext } from '../favourites/context';
 import { FavouritesState } from '../favourites/favourites';
 import { HomeScreen } from '../home/HomeScreen';
 import type { PlatformServices } from '../platform/services';
+import { IndexedDbKeptStorage } from '../platform/keptStorage';
+import { phoneNow } from '../model/priceAge';
+import { KeptAnswers } from '../prices/keptAnswers';
 import { PriceService } from '../prices/priceService';
 import { settings } from './settings';
 
 /** The app: one dark theme and the home screen as its only top-level screen, with Mis grifos for the run. */
 export function NafteoApp({ services }: { services: PlatformServices }) {
   const [{ prices, favourites }] = useState(() => {
-    const prices = new PriceService({ http: services.http, serviceUrl: settings.priceServiceUrl });
+    // What the phone was last told stays on it, for the next start and for when the signal goes.
+    const kept = new KeptAnswers(new IndexedDbKeptStorage(), {
+      now: phoneNow,
+      onFailure: (error) => console.debug('Nafteo: kept answers', error),
+    });
+    const prices = new PriceService({
+      http: services.http,
+      serviceUrl: settings.priceServiceUrl,
+      kept,
+      now: phoneNow,
+    });
     return {
       prices,
       favourites: new FavouritesState({ ...services, serviceUrl: settings.priceServiceUrl, prices }),

@@ -1,10 +1,10 @@
 /**
  * The page's early script, inlined into index.html at build time: it starts the home screen's first
- * station query while the app's scripts are still on their way, and the app's first request takes its
+ * station query (the stored district, fuel and last position) while the app's scripts are still on their way, and the app's first request takes its
  * answer over (platform/earlyRequest). On the web the stored district is readable at once; inside the
  * native app it is not (the device's preferences answer asynchronously), so there the app asks itself.
  */
-import { DISTRICT_KEY, firstQueryUrl } from '../home/firstQuery';
+import { DISTRICT_KEY, firstQueryUrl, FUEL_KEY, POSITION_KEY, type StoredTexts } from '../home/firstQuery';
 import { sendEarly } from '../platform/earlyRequest';
 import { settings } from './settings';
 import { WebPreferenceStore } from '../platform/webPreferences';
@@ -28,9 +28,14 @@ export function insideNativeApp(page: PageGlobals): boolean {
 
 export function startFirstQuery(page: PageGlobals & typeof globalThis = globalThis): void {
   if (insideNativeApp(page)) return;
-  let stored: string | null;
+  let stored: StoredTexts;
   try {
-    stored = new WebPreferenceStore(page.localStorage).getNow(DISTRICT_KEY);
+    const store = new WebPreferenceStore(page.localStorage);
+    stored = {
+      district: store.getNow(DISTRICT_KEY),
+      fuel: store.getNow(FUEL_KEY),
+      position: store.getNow(POSITION_KEY),
+    };
   } catch {
     // Storage refused (a privacy mode): the app's own first load finds out and goes on its way.
     return;

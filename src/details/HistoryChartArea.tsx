@@ -5,6 +5,7 @@ import './historyChartArea.css';
 
 export const HISTORY_LOADING = 'Cargando historial';
 export const HISTORY_FAILED = 'No pudimos cargar el historial.';
+export const HISTORY_OFFLINE = 'Sin conexión: el historial de este grifo necesita señal para cargarse.';
 
 /**
  * The chart's area of the details sheet: the chart once the history is in; until then a small spinner, or
@@ -30,9 +31,9 @@ export function HistoryChartArea({
           <span className="history-spinner" />
         </div>
       )}
-      {status === 'failed' && (
+      {(status === 'failed' || status === 'offline') && (
         <div className="history-overlay" role="alert">
-          <p className="history-failed">{HISTORY_FAILED}</p>
+          <p className="history-failed">{status === 'offline' ? HISTORY_OFFLINE : HISTORY_FAILED}</p>
           <button type="button" className="history-retry" onClick={onRetry}>
             Reintentar
           </button>

@@ -10,7 +10,7 @@ import type { Station } from '../model/station';
 import { FetchAlertsApi } from '../platform/alertsApi';
 import { WebPushPlatform } from '../platform/push';
 import { useScreenState } from '../ui/useScreenState';
-import { _StationActionsState } from './stationActionsState';
+import { _StationActionsState, alertOnNotice, ALERTS_OFF } from './stationActionsState';
 import './stationActions.css';
 
 const pathOf = (svg: string) => /<path d="([^"]+)"/.exec(svg)?.[1] ?? '';
@@ -37,6 +37,8 @@ function ActionIcon({ path }: { path: string }) {
 }
 
 let push: WebPushPlatform | null = null;
+// One per run: whether the service has alerts on is asked once.
+let alertsApi: FetchAlertsApi | null = null;
 
 function Toggles({
   favourites,
@@ -54,7 +56,7 @@ function Toggles({
       fuel,
       favourites,
       push,
-      new FetchAlertsApi(favourites.serviceUrl),
+      (alertsApi ??= new FetchAlertsApi(favourites.serviceUrl)),
     );
   });
   const { saved, alerting } = state;
@@ -75,6 +77,8 @@ function Toggles({
             type="button"
             className="action-toggle"
             aria-pressed={alerting}
+            disabled={state.alertsOff && !alerting}
+            aria-describedby={state.alertsOff ? 'alerts-off' : undefined}
             onClick={() => void state._toggleAlert()}
           >
             <ActionIcon path={alerting ? paths.bellActive : paths.bell} />
@@ -82,8 +86,20 @@ function Toggles({
           </button>
         )}
       </div>
+      {state.alertsOff && state.push.supported && (
+        <p id="alerts-off" className="station-actions-notice quiet">
+          {ALERTS_OFF}
+        </p>
+      )}
       {state.notice !== null && (
-        <p className="station-actions-notice" role="status">
+        <p
+          className={
+            state.notice === alertOnNotice(station, fuel)
+              ? 'station-actions-notice done'
+              : 'station-actions-notice'
+          }
+          role="status"
+        >
           {state.notice}
         </p>
       )}

@@ -1,3 +1,4 @@
+import { ConnectionError } from '../platform/network';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../model/dateTime';
 import { Fuel, HistoryPeriod } from '../model/fuel';
@@ -115,12 +116,15 @@ describe('a history fetched when the sheet opens', () => {
     expect(redraws()).toBeGreaterThan(0);
   });
 
-  it('reports a failure, and a retry that succeeds clears it', async () => {
+  it.each([
+    ['a fault', new Error('status 500'), 'failed'],
+    ['no connection', new ConnectionError('no answer'), 'offline'],
+  ])('reports %s, and a retry that succeeds clears it', async (_, failure, status) => {
     const { state, fetches } = pending();
     state.activate();
-    fetches[0]!.reject(new Error('offline'));
+    fetches[0]!.reject(failure);
     await settle();
-    expect(state._historyStatus).toBe('failed');
+    expect(state._historyStatus).toBe(status);
     const retry = state._fetchHistory();
     expect(state._historyStatus).toBe('loading');
     fetches[1]!.resolve([day(1, 15)]);

@@ -1,6 +1,7 @@
 import { Fuel, HistoryPeriod } from '../model/fuel';
 import { shortestDouble } from '../model/format';
 import type { PricePoint, Station } from '../model/station';
+import { isConnectionFailure } from '../platform/network';
 import { buildQuery } from '../platform/queryString';
 import { ScreenState } from '../ui/screenState';
 import type { UrlLauncher } from '../platform/urlLauncher';
@@ -47,13 +48,16 @@ export function historyAtHand(points: readonly PricePoint[]): StationHistory {
   return { cached: points, fetch: () => Promise.resolve(points) };
 }
 
-export type HistoryStatus = 'loading' | 'failed' | 'ready';
+/** 'offline': the history could not be had for want of a connection, and the phone kept none. */
+export type HistoryStatus = 'loading' | 'failed' | 'offline' | 'ready';
 
 export class _StationDetailsState extends ScreenState {
   _period: HistoryPeriod = HistoryPeriod.day;
   /** The station's observed points; null until they are in. */
   _historyPoints: readonly PricePoint[] | null;
   _historyFailed = false;
+  /** The failure was the connection's. */
+  _historyOffline = false;
   private fetchSeq = 0;
 
   constructor(
@@ -73,7 +77,8 @@ export class _StationDetailsState extends ScreenState {
 
   get _historyStatus(): HistoryStatus {
     if (this._historyPoints !== null) return 'ready';
-    return this._historyFailed ? 'failed' : 'loading';
+    if (!this._historyFailed) return 'loading';
+    return this._historyOffline ? 'offline' : 'failed';
   }
 
   /**
@@ -93,9 +98,10 @@ export class _StationDetailsState extends ScreenState {
       const points = await this.source.fetch();
       if (seq !== this.fetchSeq) return;
       this._historyPoints = points;
-    } catch {
+    } catch (error) {
       if (seq !== this.fetchSeq) return;
       this._historyFailed = true;
+      this._historyOffline = isConnectionFailure(error);
     }
     this.requestRedraw();
   }

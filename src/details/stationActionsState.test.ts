@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FavouritesState, MAX_FAVOURITES } from '../favourites/favourites';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
-import type { AlertRequest, AlertsApi } from '../platform/alertsApi';
+import { AlertsOffError, type AlertRequest, type AlertsApi } from '../platform/alertsApi';
 import type { NotificationAnswer, PushPlatform, PushSubscriptionKeys } from '../platform/push';
 import { FakeHttpClient, MemoryPreferenceStore } from '../platform/testing';
 import {
   _StationActionsState,
   ALERT_FAILED,
   ALERT_REMOVE_FAILED,
+  alertOnNotice,
   FULL_NOTICE,
   PERMISSION_REFUSED,
 } from './stationActionsState';
@@ -38,8 +39,13 @@ class FakeAlerts implements AlertsApi {
   readonly removed: string[] = [];
   failCreate = false;
   failRemove = false;
+  off = false;
   async publicKey() {
+    if (this.off) throw new AlertsOffError();
     return 'service-key';
+  }
+  async available() {
+    return !this.off;
   }
   async create(request: AlertRequest) {
     if (this.failCreate) throw new Error('503');
@@ -96,7 +102,12 @@ describe('the alert toggle', () => {
     expect(push.asked).toBe(1);
     expect(push.subscribedWith).toEqual(['service-key']);
     expect(alerts.created).toEqual([{ subscription: SUBSCRIPTION, station: 'P1', fuel: 'regular' }]);
-    expect([state.saved, state.alerting, state.notice]).toEqual([true, true, null]);
+    expect([state.saved, state.alerting, state.notice]).toEqual([
+      true,
+      true,
+      'Te avisaremos si baja el precio de Regular en Grifo P1.',
+    ]);
+    expect(state.notice).toBe(alertOnNotice(state.station, Fuel.regular));
     expect(JSON.parse(preferences.values.get('mis_grifos')!)).toEqual([
       { code: 'P1', name: 'Grifo P1', district: '', alerts: { regular: 'id-1' } },
     ]);
@@ -115,6 +126,16 @@ describe('the alert toggle', () => {
     arrange(s);
     await s.state._toggleAlert();
     expect([s.state.alerting, s.state.saved, s.state.notice]).toEqual([false, false, notice]);
+  });
+
+  it('knows as it opens that the service has alerts off, and then neither asks nor subscribes', async () => {
+    const s = setup();
+    s.alerts.off = true;
+    s.state.activate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.state.alertsOff).toBe(true);
+    await s.state._toggleAlert();
+    expect([s.push.asked, s.state.alerting, s.state.notice]).toEqual([0, false, null]);
   });
 
   it('stays on when the service cannot remove the alert', async () => {

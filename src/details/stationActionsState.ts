@@ -1,7 +1,7 @@
 import { MAX_FAVOURITES, type FavouritesState } from '../favourites/favourites';
 import type { Fuel } from '../model/fuel';
 import type { Station } from '../model/station';
-import type { AlertsApi } from '../platform/alertsApi';
+import { AlertsOffError, type AlertsApi } from '../platform/alertsApi';
 import type { PushPlatform } from '../platform/push';
 import { ScreenState } from '../ui/screenState';
 
@@ -11,6 +11,12 @@ export const PERMISSION_REFUSED =
   'Sin permiso para notificaciones no podemos avisarte: actívalo en los ajustes del navegador.';
 export const ALERT_FAILED = 'No pudimos activar el aviso. Inténtalo más tarde.';
 export const ALERT_REMOVE_FAILED = 'No pudimos quitar el aviso. Inténtalo de nuevo.';
+export const ALERTS_OFF = 'Los avisos no están activos en este servicio';
+
+/** What turning an alert on says. */
+export function alertOnNotice(station: Station, fuel: Fuel): string {
+  return `Te avisaremos si baja el precio de ${fuel.label} en ${station.name}.`;
+}
 
 /**
  * The details sheet's two toggles: the station in Mis grifos, and an alert when its price for the sheet's
@@ -19,6 +25,8 @@ export const ALERT_REMOVE_FAILED = 'No pudimos quitar el aviso. Inténtalo de nu
 export class _StationActionsState extends ScreenState {
   notice: string | null = null;
   busy = false;
+  /** The service has alerts off: the alert button is disabled and says so, instead of failing when pressed. */
+  alertsOff = false;
 
   constructor(
     readonly station: Station,
@@ -28,6 +36,14 @@ export class _StationActionsState extends ScreenState {
     private readonly alerts: AlertsApi,
   ) {
     super();
+  }
+
+  protected override start(): void {
+    void this.alerts.available().then((on) => {
+      if (on !== false) return;
+      this.alertsOff = true;
+      this.requestRedraw();
+    });
   }
 
   get saved(): boolean {
@@ -77,6 +93,7 @@ export class _StationActionsState extends ScreenState {
         }
         return (await this.favourites.setAlert(code, this.fuel, null)) === 'saved' ? null : SAVE_FAILED;
       }
+      if (this.alertsOff) return null;
       if (!this.saved && this.favourites.favourites.length >= MAX_FAVOURITES) return FULL_NOTICE;
       // The permission is asked for here, on the driver's press, and never before.
       let answer;
@@ -90,11 +107,13 @@ export class _StationActionsState extends ScreenState {
       try {
         const subscription = await this.push.subscribe(await this.alerts.publicKey());
         id = await this.alerts.create({ subscription, station: code, fuel: this.fuel.name });
-      } catch {
-        return ALERT_FAILED;
+      } catch (error) {
+        if (!(error instanceof AlertsOffError)) return ALERT_FAILED;
+        this.alertsOff = true;
+        return null;
       }
       const result = await this.favourites.add(this.station, { [this.fuel.name]: id });
-      if (result === 'saved') return null;
+      if (result === 'saved') return alertOnNotice(this.station, this.fuel);
       // Not kept with a favourite, the alert could never be removed from the app: take it back.
       await this.alerts.remove(id).catch(() => undefined);
       return result === 'full' ? FULL_NOTICE : SAVE_FAILED;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
-import { FakeHttpClient, jsonResponse, MemoryPreferenceStore } from '../platform/testing';
+import { FakeHttpClient, jsonResponse, MemoryKeptStorage, MemoryPreferenceStore } from '../platform/testing';
 import {
   decodeFavourites,
   FAVOURITES_KEY,
@@ -9,7 +9,8 @@ import {
   FavouritesState,
   MAX_FAVOURITES,
 } from './favourites';
-import { QUERY_TIMEOUT_MS } from '../prices/priceService';
+import { PriceService, QUERY_TIMEOUT_MS } from '../prices/priceService';
+import { KeptAnswers } from '../prices/keptAnswers';
 
 const station = (code: string, price = 15, fuel = Fuel.regular) =>
   Station.fromJson({ code, name: `Grifo ${code}`, district: 'ATE', price }, fuel);
@@ -124,7 +125,36 @@ describe('the favourites prices', () => {
     await state.add(station('A1'));
     http.autoAnswer = answer;
     await state.loadPrices(Fuel.regular);
-    expect(state.prices).toEqual({ fuel: Fuel.regular, stations: null, failed: true });
+    expect(state.prices).toMatchObject({ fuel: Fuel.regular, stations: null, failed: true });
+  });
+
+  it('keeps the last prices on the phone: they show at once on the next run, and stay when the connection fails', async () => {
+    const storage = new MemoryKeptStorage();
+    const now = () => Date.UTC(2026, 0, 10, 15, 0);
+    const run = () => {
+      const http = new FakeHttpClient();
+      const prices = new PriceService({
+        http,
+        serviceUrl: 'http://svc',
+        kept: new KeptAnswers(storage, { now }),
+        now,
+      });
+      return { http, state: new FavouritesState({ http, preferences, serviceUrl: 'http://svc', prices }) };
+    };
+    const preferences = new MemoryPreferenceStore();
+    const first = run();
+    await first.state.add(station('A1'));
+    first.http.autoAnswer = () => jsonResponse({ stations: [{ code: 'A1', name: 'Grifo A1', price: 15.3 }] });
+    await first.state.loadPrices(Fuel.regular);
+    await settle();
+
+    const second = run();
+    const load = second.state.loadPrices(Fuel.regular);
+    await settle();
+    expect(second.state.prices).toMatchObject({ stations: [{ code: 'A1' }], at: now(), offline: false });
+    second.http.last.answer.reject(new TypeError('Failed to fetch'));
+    await load;
+    expect(second.state.prices).toMatchObject({ stations: [{ code: 'A1' }], offline: true, failed: false });
   });
 
   it('gives up after its time limit', async () => {
@@ -169,6 +199,8 @@ describe('favouriteRows', () => {
     const rows = favouriteRows(saved, {
       fuel: Fuel.regular,
       stations: [station('C', 15.1), station('A', 15.9), station('X', 1)],
+      at: 0,
+      offline: false,
       failed: false,
     });
     expect(rows.map((row) => [row.favourite.code, row.station?.price(Fuel.regular)])).toEqual([

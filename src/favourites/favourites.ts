@@ -2,6 +2,7 @@ import { Fuel } from '../model/fuel';
 import { isJsonObject } from '../model/json';
 import type { Station } from '../model/station';
 import type { HttpClient } from '../platform/http';
+import { isConnectionFailure } from '../platform/network';
 import type { PreferenceStore } from '../platform/preferences';
 import { PriceService } from '../prices/priceService';
 import { ScreenState } from '../ui/screenState';
@@ -28,8 +29,13 @@ export type ChangeResult = 'saved' | 'full' | 'failed';
 /** The favourites' prices for one fuel, as the last request for that fuel answered. */
 export interface FavouritePrices {
   readonly fuel: Fuel;
-  /** null while the request runs. */
+  /** null while the request runs with nothing to show yet. */
   readonly stations: readonly Station[] | null;
+  /** When the stations shown arrived, by the phone's clock; null while there are none. */
+  readonly at: number | null;
+  /** The newest request found no connection: the stations shown are what the phone kept. */
+  readonly offline: boolean;
+  /** The newest request failed with nothing to show. */
   readonly failed: boolean;
 }
 
@@ -188,7 +194,8 @@ export class FavouritesState extends ScreenState {
 
   /**
    * Asks for the favourites' prices for `fuel`, beside the station list's query and never waiting for it.
-   * A newer request wins over an older one; a failure is the section's own and touches nothing else.
+   * A newer request wins over an older one; a failure is the section's own and touches nothing else. The
+   * prices shown (or kept on the phone) stay when the connection fails.
    */
   async loadPrices(fuel: Fuel): Promise<void> {
     const seq = ++this.pricesSeq;
@@ -196,21 +203,38 @@ export class FavouritesState extends ScreenState {
     await this.ready;
     if (!current()) return;
     const codes = this.favourites.map((favourite) => favourite.code);
+    const none = { fuel, at: null, offline: false, failed: false };
     if (codes.length === 0) {
-      this.prices = { fuel, stations: [], failed: false };
+      this.prices = { ...none, stations: [] };
       this.requestRedraw();
       return;
     }
-    const keep = this.prices?.fuel === fuel ? this.prices.stations : null;
-    this.prices = { fuel, stations: keep, failed: false };
+    const shown = this.prices?.fuel === fuel && this.prices.stations ? this.prices : null;
+    this.prices = shown ?? { ...none, stations: null };
     this.requestRedraw();
+    // The last prices the phone was told show at once, while the service is asked.
+    let answered = false;
+    const kept = this.service.keptStationsByCode(codes, fuel);
+    void kept.then((found) => {
+      if (!found || answered || !current() || this.prices?.stations) return;
+      this.prices = { ...none, stations: found.value, at: found.savedAt };
+      this.requestRedraw();
+    });
     try {
       const stations = await this.service.stationsByCode(codes, fuel);
+      answered = true;
       if (!current()) return;
-      this.prices = { fuel, stations, failed: false };
-    } catch {
+      this.prices = { ...none, stations, at: this.service.now() };
+    } catch (error) {
+      answered = true;
       if (!current()) return;
-      this.prices = { fuel, stations: null, failed: true };
+      const offline = isConnectionFailure(error);
+      const last = this.prices.stations ? this.prices : null;
+      const found = offline && !last ? await kept : null;
+      if (!current()) return;
+      if (offline && last) this.prices = { ...last, offline: true };
+      else if (found) this.prices = { ...none, stations: found.value, at: found.savedAt, offline: true };
+      else this.prices = { ...none, stations: null, failed: true };
     }
     this.requestRedraw();
   }

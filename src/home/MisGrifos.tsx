@@ -2,18 +2,40 @@ import { useFavourites } from '../favourites/context';
 import { favouriteRows, PRICES_ERROR, type FavouriteRow } from '../favourites/favourites';
 import { twoDecimals } from '../model/format';
 import type { Fuel } from '../model/fuel';
+import { phoneNow, pricesTimeText } from '../model/priceAge';
 import type { Station } from '../model/station';
+import { Icon } from '../ui/Icon';
 import { ReportAge } from './ReportAge';
 import './misGrifos.css';
 
-function Row({ row, fuel, onOpen }: { row: FavouriteRow; fuel: Fuel; onOpen: (station: Station) => void }) {
+function Row({
+  row,
+  fuel,
+  unpriced,
+  onOpen,
+}: {
+  row: FavouriteRow;
+  fuel: Fuel;
+  /** What a row without a price says: none could be had, or the station has none for the fuel. */
+  unpriced: string;
+  onOpen: (station: Station) => void;
+}) {
   const { favourite, station } = row;
+  const alerting = Object.keys(favourite.alerts).length > 0;
   const body = (
     <>
-      <span className="mis-grifos-name">{station?.name ?? favourite.name}</span>
+      <span className="mis-grifos-name">
+        {alerting && (
+          <span className="mis-grifos-bell">
+            <Icon glyph="bell" size={16} />
+            <span className="visually-hidden">Con aviso: </span>
+          </span>
+        )}
+        {station?.name ?? favourite.name}
+      </span>
       <span className="mis-grifos-line">
         <span className={station ? 'mis-grifos-price' : 'mis-grifos-price none'}>
-          {station ? `S/ ${twoDecimals(station.price(fuel))}` : `Sin precio de ${fuel.label}`}
+          {station ? `S/ ${twoDecimals(station.price(fuel))}` : unpriced}
         </span>
         <span className="mis-grifos-district">{station?.district ?? favourite.district}</span>
       </span>
@@ -43,17 +65,33 @@ export function MisGrifos({ fuel, onOpen }: { fuel: Fuel; onOpen: (station: Stat
   const prices = favourites.prices;
   const current = prices?.fuel === fuel ? prices : null;
   let content;
-  if (current?.failed) {
-    content = <p className="mis-grifos-error">{PRICES_ERROR}</p>;
-  } else if (current?.stations) {
+  if (current?.stations || current?.failed) {
     // One row of tiles that scrolls sideways, like the fuel chips: as high for twenty favourites as for one,
-    // so the list's best card stays on a small phone's first screen.
+    // so the list's best card stays on a small phone's first screen. Without prices the names still show.
+    const line = current.failed
+      ? PRICES_ERROR
+      : current.offline && current.at !== null
+        ? `Sin conexión · precios ${pricesTimeText(current.at, phoneNow())}`
+        : null;
     content = (
-      <ul className="mis-grifos-list">
-        {favouriteRows(favourites.favourites, current).map((row) => (
-          <Row key={row.favourite.code} row={row} fuel={fuel} onOpen={onOpen} />
-        ))}
-      </ul>
+      <>
+        {line !== null && (
+          <p className="mis-grifos-error" role="status">
+            {line}
+          </p>
+        )}
+        <ul className="mis-grifos-list">
+          {favouriteRows(favourites.favourites, current).map((row) => (
+            <Row
+              key={row.favourite.code}
+              row={row}
+              fuel={fuel}
+              unpriced={current.failed ? 'Precio no disponible' : `Sin precio de ${fuel.label}`}
+              onOpen={onOpen}
+            />
+          ))}
+        </ul>
+      </>
     );
   } else {
     content = (

@@ -1,6 +1,17 @@
+import { Fragment } from 'react';
 import { Icon } from '../ui/Icon';
 import { DESTINATIONS } from './destinations';
 import type { _HomeScreenState } from './homeState';
+
+/** A label that may wrap between its words but never inside one ("(1-31)" stays whole). */
+function wordsWhole(label: string) {
+  return label.split(' ').map((word, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' '}
+      <span className="nowrap">{word}</span>
+    </Fragment>
+  ));
+}
 
 /** The two halves at the top of the list view; the current destination's half is filled. */
 export function ViewSwitch({ state }: { state: _HomeScreenState }) {
@@ -17,7 +28,7 @@ export function ViewSwitch({ state }: { state: _HomeScreenState }) {
             onClick={() => state._selectTab(index)}
           >
             <Icon glyph={destination.filled} size={20} />
-            {destination.label}
+            <span>{wordsWhole(destination.label)}</span>
           </button>
         );
       })}

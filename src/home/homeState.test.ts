@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { District } from '../model/district';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
 import type { StationHistory } from '../details/detailsState';
@@ -8,8 +9,14 @@ import {
   FakeHttpClient,
   FakeLocationService,
   jsonResponse,
+  MemoryKeptStorage,
   MemoryPreferenceStore,
 } from '../platform/testing';
+import { isConnectionFailure } from '../platform/network';
+import { KeptAnswers } from '../prices/keptAnswers';
+import { PriceService } from '../prices/priceService';
+import { ORDER_KEY } from './carSettings';
+import { FUEL_KEY, POSITION_KEY, positionText } from './firstQuery';
 import {
   _HomeScreenState,
   LOCATION_OFF_ERROR,
@@ -27,8 +34,11 @@ const station = (code: string, price: number, history: object[] = []) => ({
   history,
 });
 
+const lima = (name: string): District => ({ department: 'LIMA', province: 'LIMA', name });
+const callao = (name: string): District => ({ department: 'CALLAO', province: 'CALLAO', name });
+
 class FakeOverlays implements HomeOverlays {
-  districtAnswer: string | null = null;
+  districtAnswer: District | null = null;
   readonly asked: string[] = [];
   readonly shown: { station: Station; fuel: Fuel; history: StationHistory }[] = [];
   support = 0;
@@ -41,6 +51,9 @@ class FakeOverlays implements HomeOverlays {
   }
   async showSupport() {
     this.support += 1;
+  }
+  async editCar() {
+    return null;
   }
 }
 
@@ -65,7 +78,7 @@ function queryOf(http: FakeHttpClient, index = -1) {
 
 describe('station query', () => {
   it('puts the parameters in order, with the position last', () => {
-    expect(stationQuery('ATE', Fuel.regular, null, 10)).toEqual([
+    expect(stationQuery(lima('ATE'), Fuel.regular, null, 10)).toEqual([
       ['department', 'LIMA'],
       ['province', 'LIMA'],
       ['district', 'ATE'],
@@ -74,7 +87,7 @@ describe('station query', () => {
       ['history', 'none'],
     ]);
     expect(
-      stationQuery('ATE', Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3),
+      stationQuery(lima('ATE'), Fuel.glp, { latitude: -12, longitude: -77.0428, accuracy: 1 }, 10).slice(3),
     ).toEqual([
       ['fuel', 'glp'],
       ['limit', '150'],
@@ -120,7 +133,6 @@ describe('_load', () => {
       'a body that is not JSON',
       { status: 200, contentType: 'application/json', body: new TextEncoder().encode('<html>') },
     ],
-    ['no network', new Error('offline')],
   ])('%s sets the error text and keeps the previous list', async (_, failure) => {
     const { http, state } = setup();
     http.autoAnswer = () =>
@@ -195,10 +207,44 @@ describe('_load', () => {
     await state._load();
     expect(queryOf(http).district).toBe('SAN ISIDRO');
     expect(state._district).toBe('SAN ISIDRO');
-    state._district = 'LINCE';
+    state._place = lima('LINCE');
     await state._load();
     expect(queryOf(http).district).toBe('SAN ISIDRO');
   });
+
+  it.each([
+    [
+      'a district stored with its province',
+      '{"department":"CALLAO","province":"CALLAO","district":"LA PERLA"}',
+      callao('LA PERLA'),
+    ],
+    ['a bare name stored before provinces were', 'SAN ISIDRO', lima('SAN ISIDRO')],
+    ['a bare name of Callao, which Lima never had', 'bellavista', callao('BELLAVISTA')],
+    ['a bare name the finder would not know', 'SURCO', lima('SURCO')],
+  ])('reads %s', async (_, stored, place) => {
+    const { http, preferences, state } = setup();
+    preferences.values.set('fuel_district', stored);
+    http.autoAnswer = () => jsonResponse({ stations: [] });
+    await state._load();
+    expect(state._place).toEqual(place);
+    expect(queryOf(http)).toMatchObject({
+      department: place.department,
+      province: place.province,
+      district: place.name,
+    });
+  });
+
+  it.each(['', '{"district":"ATE"}', '{broken', '{"department":"LIMA","province":1,"district":"ATE"}'])(
+    'keeps the district in memory when the stored value %j names none',
+    async (stored) => {
+      const { http, preferences, state } = setup();
+      preferences.values.set('fuel_district', stored);
+      http.autoAnswer = () => jsonResponse({ stations: [] });
+      await state._load();
+      expect(state._place).toEqual(lima('ATE'));
+      expect(queryOf(http).district).toBe('ATE');
+    },
+  );
 
   it('goes on with the district in memory when the store cannot be read', async () => {
     const { http, preferences, state } = setup();
@@ -300,24 +346,34 @@ describe('actions', () => {
     expect(queryOf(http, 1)).toMatchObject({ fuel: 'diesel', radius: '25', lat: '-12.1', lng: '-77.03' });
   });
 
-  it.each([
-    ['  miraflores ', 'MIRAFLORES'],
-    ['breña', 'BREÑA'],
-    ['san isidro', 'SAN ISIDRO'],
-  ])('the district dialog answered %j stores, shows and queries %j', async (typed, district) => {
-    const { http, preferences, overlays, state } = setup();
-    http.autoAnswer = () => jsonResponse({ stations: [] });
-    overlays.districtAnswer = typed;
-    await state._chooseDistrict();
-    expect(overlays.asked).toEqual(['ATE']);
-    expect(preferences.values.get('fuel_district')).toBe(district);
-    expect(state._district).toBe(district);
-    expect(queryOf(http).district).toBe(district);
-  });
+  it.each([lima('BREÑA'), callao('BELLAVISTA')])(
+    'the district chosen in the dialog ($name) is stored with its province, shown and queried',
+    async (district) => {
+      const { http, preferences, overlays, state } = setup();
+      http.autoAnswer = () => jsonResponse({ stations: [] });
+      overlays.districtAnswer = district;
+      await state._chooseDistrict();
+      expect(overlays.asked).toEqual(['ATE']);
+      expect(JSON.parse(preferences.values.get('fuel_district')!)).toEqual({
+        department: district.department,
+        province: district.province,
+        district: district.name,
+      });
+      expect(state._district).toBe(district.name);
+      expect(queryOf(http)).toMatchObject({
+        department: district.department,
+        province: district.province,
+        district: district.name,
+      });
+      // The next load reads it back as it was chosen.
+      await state._load();
+      expect(state._place).toEqual(district);
+    },
+  );
 
-  it.each([[null], [''], ['   ']])('the district dialog answered %j changes nothing', async (answer) => {
+  it('the district dialog dismissed changes nothing', async () => {
     const { http, preferences, overlays, state } = setup();
-    overlays.districtAnswer = answer;
+    overlays.districtAnswer = null;
     await state._chooseDistrict();
     expect(state._district).toBe('ATE');
     expect(preferences.values.size).toBe(0);
@@ -327,7 +383,7 @@ describe('actions', () => {
   it('a district that cannot be stored ends the action silently', async () => {
     const { http, preferences, overlays, state } = setup();
     preferences.failWrites = true;
-    overlays.districtAnswer = 'LINCE';
+    overlays.districtAnswer = lima('LINCE');
     await state._chooseDistrict();
     expect([state._district, state._error, http.requests.length]).toEqual(['ATE', null, 0]);
   });
@@ -397,7 +453,9 @@ describe('actions', () => {
         const { http, location, state } = await loaded();
         arrange(location);
         await state._activateLocation();
-        expect(state._error).toBe(text);
+        // Said in a line of its own: the list it had stays on screen.
+        expect(state._locationError).toBe(text);
+        expect([state._error, state._locating]).toEqual([null, false]);
         expect(location.permissionRequests).toHaveLength(requests);
         expect(state._stations).toHaveLength(1);
         expect(state._loading).toBe(false);
@@ -432,9 +490,11 @@ describe('actions', () => {
         const { location, state } = await loaded();
         location.position = deferred();
         const run = state._activateLocation();
-        await vi.advanceTimersByTimeAsync(20_000);
+        await vi.advanceTimersByTimeAsync(19_999);
+        expect(state._locating).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
         await run;
-        expect(state._error).toBe(POSITION_ERROR);
+        expect([state._locating, state._locationError]).toEqual([false, POSITION_ERROR]);
         expect(state._position).toBeNull();
       });
     });
@@ -635,5 +695,197 @@ describe('tab switching', () => {
     expect([state._loading, state._stations.length, state._tabIndex]).toEqual([false, 1, 1]);
     state._selectTab(0);
     expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('kept answers and the connection', () => {
+  const START = Date.UTC(2026, 0, 10, 15, 0);
+
+  function keptSetup(storage = new MemoryKeptStorage()) {
+    let clock = START;
+    const now = () => clock;
+    const http = new FakeHttpClient();
+    const preferences = new MemoryPreferenceStore();
+    const location = new FakeLocationService();
+    const prices = new PriceService({
+      http,
+      serviceUrl: 'http://svc',
+      kept: new KeptAnswers(storage, { now }),
+      now,
+      onFault: () => undefined,
+    });
+    const state = new _HomeScreenState({
+      http,
+      preferences,
+      location,
+      serviceUrl: 'http://svc',
+      prices,
+      overlays: new FakeOverlays(),
+    });
+    return { http, preferences, location, prices, state, storage, tick: (ms: number) => (clock += ms) };
+  }
+
+  // Lean lists, as the service answers them: without histories.
+  const list = (...prices: number[]) =>
+    jsonResponse({ stations: prices.map((price, i) => ({ code: `S${i}`, name: `Grifo S${i}`, price })) });
+  const offline = () => new TypeError('Failed to fetch');
+
+  /** A first run that saw the list of ATE for regular at START, then a fresh run on the same phone. */
+  async function secondRun() {
+    const first = keptSetup();
+    first.http.autoAnswer = () => list(15.1, 14.9);
+    await first.state._load();
+    await settle();
+    const second = keptSetup(first.storage);
+    second.tick(3_600_000);
+    return second;
+  }
+
+  it('shows the kept list at once, marked with its time, while the service is asked; its answer replaces it', async () => {
+    const { http, state } = await secondRun();
+    state.activate();
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    expect([state._loading, state._refreshing, state._listKept, state._listTime]).toEqual([
+      false,
+      true,
+      true,
+      START,
+    ]);
+    expect(state._sorted.map((s) => s.price(Fuel.regular))).toEqual([14.9, 15.1]);
+    http.last.answer.resolve(list(14.5));
+    await settle();
+    expect([state._refreshing, state._listKept, state._listTime]).toEqual([false, false, START + 3_600_000]);
+    expect(state._stations).toHaveLength(1);
+  });
+
+  it('keeps the list on screen when the connection fails, and asks again by itself once it is back', async () => {
+    const { http, state, prices } = await secondRun();
+    http.autoAnswer = offline;
+    state.activate();
+    await settle();
+    expect([state._error, state._offline, state._listKept, state._stations.length]).toEqual([
+      null,
+      true,
+      true,
+      2,
+    ]);
+    // The same query again (the fuel chip, a pull): the list stays while it asks, and stays after it fails.
+    http.autoAnswer = null;
+    const again = state._changeFuel(Fuel.regular);
+    await settle();
+    expect([state._loading, state._refreshing]).toEqual([false, true]);
+    http.last.answer.reject(offline());
+    await again;
+    expect([state._error, state._offline, state._stations.length]).toEqual([null, true, 2]);
+
+    // Any answer of the service says the connection is back: the list is asked again, unasked.
+    http.autoAnswer = (request) => (request.params[0]![0] === 'codes' ? list() : list(14.2));
+    await prices.stationsByCode(['X'], Fuel.regular);
+    await settle();
+    expect([state._offline, state._listKept, state._stations.length]).toEqual([false, false, 1]);
+    state._reconnected();
+    expect(http.requests.filter((r) => r.params[0]![0] === 'department')).toHaveLength(3);
+  });
+
+  it('shows the failure card for a query with nothing kept, and for a fault of the service whatever is kept', async () => {
+    const { http, state } = await secondRun();
+    http.autoAnswer = offline;
+    await state._changeFuel(Fuel.glp);
+    expect([state._error, state._offline, state._sorted]).toEqual([QUERY_ERROR, true, []]);
+    await state._changeFuel(Fuel.regular);
+    expect([state._error, state._sorted.length]).toEqual([null, 2]);
+    http.autoAnswer = () => jsonResponse({ error: 'x' }, 500);
+    await state._load();
+    expect([state._error, state._offline]).toEqual([QUERY_ERROR, false]);
+  });
+
+  it('starts on the stored fuel and the last position, and goes back to the district without asking for one', async () => {
+    const { http, preferences, state } = keptSetup();
+    http.autoAnswer = () => list(15);
+    await state._changeFuel(Fuel.diesel);
+    await state._activateLocation();
+    await state._setRadius(25);
+    await settle();
+    expect(preferences.values.get(FUEL_KEY)).toBe('diesel');
+
+    const next = keptSetup();
+    for (const [key, value] of preferences.values) next.preferences.values.set(key, value);
+    next.http.autoAnswer = () => list(15);
+    await next.state._load();
+    expect(queryOf(next.http)).toMatchObject({ fuel: 'diesel', lat: '-12.0464', radius: '25' });
+    expect([next.state._fuel, next.state._radiusKm]).toEqual([Fuel.diesel, 25]);
+
+    await next.state._searchByDistrict();
+    expect(queryOf(next.http).lat).toBeUndefined();
+    expect(next.state._position).toBeNull();
+    expect(next.preferences.values.get(POSITION_KEY)).toBe('');
+  });
+
+  it('says at once that it is looking for the position', async () => {
+    const { location, state } = keptSetup();
+    location.position = deferred();
+    void state._activateLocation();
+    expect(state._locating).toBe(true);
+  });
+
+  it("opens a kept station's history offline; without one the sheet is told it was the connection", async () => {
+    const first = keptSetup();
+    first.http.autoAnswer = (request) =>
+      request.params[0]![1] === 'history'
+        ? jsonResponse({ code: 'S0', fuel: 'regular', history: [{ date: '2026-01-09', price: 15.2 }] })
+        : list(15.2);
+    await first.state._load();
+    await first.state._stationHistory('S0', Fuel.regular);
+    await settle();
+
+    const { http, state } = keptSetup(first.storage);
+    http.autoAnswer = offline;
+    await state._load();
+    expect((await state._stationHistory('S0', Fuel.regular)).map((p) => p.price)).toEqual([15.2]);
+    const missing: unknown = await state._stationHistory('S9', Fuel.regular).catch((e: unknown) => e);
+    expect(isConnectionFailure(missing)).toBe(true);
+  });
+
+  it('draws its first list, the kept one, in the order the driver chose: the order is read before it', async () => {
+    // Around a position: a far cheap station and a near dear one, which is the more convenient fill.
+    const around = positionText({ latitude: -12.0464, longitude: -77.0428, accuracy: 5 }, 10);
+    const answer = () =>
+      jsonResponse({
+        stations: [
+          { code: 'far', name: 'Lejos', price: 14.5, distance_km: 6 },
+          { code: 'near', name: 'Cerca', price: 15, distance_km: 0.5 },
+        ],
+      });
+    const first = keptSetup();
+    first.preferences.values.set(POSITION_KEY, around);
+    first.http.autoAnswer = answer;
+    await first.state._load();
+    await settle();
+
+    const { preferences, state, http } = keptSetup(first.storage);
+    preferences.values.set(POSITION_KEY, around);
+    preferences.values.set(ORDER_KEY, 'convenient');
+    // The store is slow to give the order: nothing is drawn with a list until it has.
+    const order = deferred<string | null>();
+    const read = preferences.get.bind(preferences);
+    preferences.get = (key) => (key === ORDER_KEY ? order.promise : read(key));
+    const frames: string[][] = [];
+    state.subscribe(() => {
+      const sorted = state._sorted;
+      if (sorted.length > 0)
+        frames.push((state._convenientOrder(sorted)?.map((row) => row.station) ?? sorted).map((s) => s.code));
+    });
+    state.activate();
+    await settle();
+    expect([state._loading, frames]).toEqual([true, []]);
+    order.resolve('convenient');
+    await settle();
+    expect(state._listKept).toBe(true);
+    http.last.answer.resolve(answer());
+    await settle();
+    expect(state._listKept).toBe(false);
+    expect(frames.length).toBeGreaterThan(1);
+    expect(frames.every((frame) => frame.join() === 'near,far')).toBe(true);
   });
 });

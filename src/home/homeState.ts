@@ -1,28 +1,48 @@
 import type { DateTime } from '../model/dateTime';
+import { districtNamed, readStoredDistrict, storedDistrictText, type District } from '../model/district';
 import type { Fuel } from '../model/fuel';
 import type { PricePoint, Station } from '../model/station';
 import { withTimeout, type HttpClient } from '../platform/http';
 import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import type { StationHistory } from '../details/detailsState';
+import { isConnectionFailure } from '../platform/network';
+import { buildQuery } from '../platform/queryString';
+import type { StationList } from '../prices/answers';
 import { PriceService } from '../prices/priceService';
 import { stationQuery } from '../prices/queries';
 import { ScreenState } from '../ui/screenState';
-import { DISTRICT_KEY, START_DISTRICT, START_FUEL, START_RADIUS_KM } from './firstQuery';
+import { carFor, DetourChoices } from './carSettings';
+import { convenientOrder, type CarSetting, type DetourRow, type ListOrder } from './detour';
+import {
+  DISTRICT_KEY,
+  fuelOf,
+  FUEL_KEY,
+  POSITION_KEY,
+  positionOf,
+  positionText,
+  START_DISTRICT,
+  START_FUEL,
+  START_RADIUS_KM,
+} from './firstQuery';
 
 export const POSITION_TIMEOUT_MS = 20_000;
 
 export const QUERY_ERROR = 'No pudimos consultar OSINERGMIN. Revisa tu conexión y vuelve a intentar.';
 export const LOCATION_OFF_ERROR = 'Activa la ubicación del teléfono para buscar grifos cercanos.';
 export const PERMISSION_ERROR = 'Nafteo necesita permiso de ubicación para calcular distancias.';
-export const POSITION_ERROR = 'No pudimos obtener tu ubicación. Inténtalo nuevamente al aire libre.';
+// In a car "al aire libre" helps nobody: the driver can try again, or search by district meanwhile.
+export const POSITION_ERROR =
+  'No pudimos obtener tu ubicación. Vuelve a intentarlo en un momento o busca por distrito.';
 
 /** What the home screen's actions open over the screen; each promise ends when the user closes it. */
 export interface HomeOverlays {
-  /** The district dialog: the field's raw text when "Buscar" closed it, null otherwise. */
-  askDistrict(current: string): Promise<string | null>;
+  /** The district dialog: the district chosen, null when it was dismissed. */
+  askDistrict(current: string): Promise<District | null>;
   showStation(station: Station, fuel: Fuel, history: StationHistory): Promise<void>;
   showSupport(): Promise<void>;
+  /** The car sheet for a fuel: the setting saved, null when it was closed without saving. */
+  editCar(fuel: Fuel, car: CarSetting): Promise<CarSetting | null>;
 }
 
 export interface HomeDependencies {
@@ -57,32 +77,96 @@ export class _HomeScreenState extends ScreenState {
   _loading = true;
   _stations: readonly Station[] = [];
   _historyCache: ReadonlyMap<string, readonly PricePoint[]> = new Map();
-  _district = START_DISTRICT;
+  /** The list's district with its department and province; `_district` is its name. */
+  _place: District = districtNamed(START_DISTRICT);
   _error: string | null = null;
   _importedAt: DateTime | null = null;
   _position: DevicePosition | null = null;
   _radiusKm = START_RADIUS_KM;
   _tabIndex = 0;
+  /** A query runs while the list it asks for again stays on screen. */
+  _refreshing = false;
+  /** The newest query found no connection: a list on screen is what the phone kept. */
+  _offline = false;
+  /** When the answer on screen arrived, by the phone's clock; null before the first. */
+  _listTime: number | null = null;
+  /** The answer on screen is one the phone kept, not yet asked again with success. */
+  _listKept = false;
+  /** A position is being asked for, from the tap until it comes or fails. */
+  _locating = false;
+  /** Why the last position could not be had; the list stays as it was. */
+  _locationError: string | null = null;
 
   // Newest-wins tokens: an older run never writes over a newer one of its kind.
   private loadSeq = 0;
   private locationSeq = 0;
   /** Ends the running load's request when a newer load supersedes it. */
   private loadAbort: AbortController | null = null;
+  /** The query whose answer `_stations` holds. */
+  private listKey: string | null = null;
+  /** Whether the stored fuel and position were read: once, by the first load. */
+  private choicesRead = false;
+  /** The stored position's text as last written, so that an unchanged one is not written again. */
+  private storedPosition: string | null = null;
   /** History requests on their way, by cache key: a second ask joins the first. */
   private readonly historyRequests = new Map<string, Promise<readonly PricePoint[]>>();
 
   private readonly prices: PriceService;
+  /** The located list's order and the car per fuel, kept on the phone. */
+  readonly _detour: DetourChoices;
 
   constructor(private readonly deps: HomeDependencies) {
     super();
     this.prices = deps.prices ?? new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
+    this._detour = new DetourChoices(deps.preferences, () => this.requestRedraw());
   }
 
   protected override start(): void {
+    // Any answer of the service (Mis grifos', a history) says the connection is back.
+    this.prices.onAnswer(() => this._reconnected());
     void this._load();
   }
 
+  /** The connection is back: a list that the last query could not renew is asked for again, unasked. */
+  _reconnected(): void {
+    if (this._offline && this.loadAbort === null) void this._load();
+  }
+
+  /**
+   * District every time (the stored one wins); the fuel, the last position, the located list's order and
+   * the car once, at the first load: all of them before its first list, kept or asked, is drawn.
+   */
+  private async readChoices(current: () => boolean): Promise<void> {
+    const { preferences } = this.deps;
+    const read = (key: string) => preferences.get(key).catch(() => null);
+    const first = !this.choicesRead;
+    this.choicesRead = true;
+    const [district, fuel, position] = await Promise.all([
+      read(DISTRICT_KEY),
+      first ? read(FUEL_KEY) : null,
+      first ? read(POSITION_KEY) : null,
+      first ? this._detour.restore() : null,
+    ]);
+    if (!current()) return;
+    // An unreadable store leaves the values in memory; the query goes on with them.
+    const place = district === null ? null : readStoredDistrict(district);
+    if (place !== null) this._place = place;
+    if (!first) return;
+    this._fuel = fuelOf(fuel) ?? this._fuel;
+    const located = positionOf(position);
+    this.storedPosition = position;
+    if (located) {
+      this._position = located.position;
+      this._radiusKm = located.radiusKm;
+    }
+  }
+
+  /**
+   * Asks for the list of the current choices. The answer the phone kept for the same query shows at once
+   * (when nothing for it is on screen) while the service is asked; the service's answer replaces it. A
+   * query with its list on screen keeps it there while it asks (`_refreshing`), and when no connection can
+   * be had, keeps it with `_offline`; only a query with nothing to show fails to the error card.
+   */
   async _load(): Promise<void> {
     const seq = ++this.loadSeq;
     const current = () => seq === this.loadSeq;
@@ -90,44 +174,86 @@ export class _HomeScreenState extends ScreenState {
     this.loadAbort?.abort();
     const abort = new AbortController();
     this.loadAbort = abort;
-    try {
-      const stored = await this.deps.preferences.get(DISTRICT_KEY);
-      if (current() && stored !== null) this._district = stored;
-    } catch {
-      // An unreadable store leaves the district in memory; the query goes on with it.
-    }
+    await this.readChoices(current);
     if (!current()) return;
+    const fuel = this._fuel;
+    const params = stationQuery(this._place, fuel, this._position, this._radiusKm);
+    const key = buildQuery(params);
+    const onScreen = this._error === null && this.listKey === key;
     if (this.mounted) {
-      this._loading = true;
       this._error = null;
+      this._locationError = null;
+      if (onScreen) this._refreshing = true;
+      else this._loading = true;
       this.requestRedraw();
     }
-    const fuel = this._fuel;
     this.deps.onStationQuery?.(fuel);
+    let answered = false;
+    const kept = onScreen ? Promise.resolve(null) : this.prices.keptStationList(params, fuel);
+    void kept.then((found) => {
+      if (!found || answered || !current()) return;
+      this.show(found.value, fuel, key, found.savedAt, true);
+      if (!this.mounted) return;
+      this._loading = false;
+      this._refreshing = true;
+      this.requestRedraw();
+    });
     try {
-      const list = await this.prices.stationList(
-        stationQuery(this._district, fuel, this._position, this._radiusKm),
-        fuel,
-        abort.signal,
-      );
+      const list = await this.prices.stationList(params, fuel, abort.signal);
+      answered = true;
       if (!current()) return;
-      const carried = new Map<string, readonly PricePoint[]>();
-      for (const [code, points] of list.carried) carried.set(historyKey(code, fuel), points);
-      this._stations = list.stations;
-      this._historyCache = new Map([...this._historyCache, ...carried]);
-      if (list.sourceFault) throw list.sourceFault;
-      // Histories kept from an earlier import end before this one's prices: they are fetched again.
-      if (!sameInstant(list.importedAt, this._importedAt)) this._historyCache = carried;
-      this._importedAt = list.importedAt;
-    } catch {
+      this._offline = false;
+      const fault = this.show(list, fuel, key, this.prices.now(), false);
+      if (fault) throw fault;
+      void this.keepPosition();
+    } catch (error) {
+      answered = true;
       if (!current()) return;
-      this._error = QUERY_ERROR;
+      this._offline = isConnectionFailure(error);
+      if (this._offline && this.listKey !== key) {
+        // The kept answer may not have been read yet: it still serves.
+        const found = await kept;
+        if (!current()) return;
+        if (found) this.show(found.value, fuel, key, found.savedAt, true);
+      }
+      if (!this._offline || this.listKey !== key) this._error = QUERY_ERROR;
     }
-    if (!current()) return;
     this.loadAbort = null;
     if (this.mounted) {
       this._loading = false;
+      this._refreshing = false;
       this.requestRedraw();
+    }
+  }
+
+  /**
+   * Puts an answer on screen: its stations, the histories it carried, its import time. Answers the fault
+   * of a "source" that was no object: the stations stand, and the caller counts the query as failed.
+   */
+  private show(list: StationList, fuel: Fuel, key: string, at: number, kept: boolean): Error | null {
+    const carried = new Map<string, readonly PricePoint[]>();
+    for (const [code, points] of list.carried) carried.set(historyKey(code, fuel), points);
+    this._stations = list.stations;
+    this.listKey = key;
+    this._listTime = at;
+    this._listKept = kept;
+    this._historyCache = new Map([...this._historyCache, ...carried]);
+    if (list.sourceFault) return list.sourceFault;
+    // Histories kept from an earlier import end before this one's prices: they are fetched again.
+    if (!sameInstant(list.importedAt, this._importedAt)) this._historyCache = carried;
+    this._importedAt = list.importedAt;
+    return null;
+  }
+
+  /** The position of a list asked around the driver is the next start's; a district list clears it. */
+  private async keepPosition(): Promise<void> {
+    const text = this._position ? positionText(this._position, this._radiusKm) : '';
+    if (text === (this.storedPosition ?? '')) return;
+    this.storedPosition = text;
+    try {
+      await this.deps.preferences.set(POSITION_KEY, text);
+    } catch {
+      // Not kept: the next start opens on the district, as before a position was ever asked for.
     }
   }
 
@@ -147,8 +273,23 @@ export class _HomeScreenState extends ScreenState {
     return request;
   }
 
+  /**
+   * From the service, kept on the phone as it arrives; when no connection can be had, the history the
+   * phone kept. While the list itself is offline the kept one is tried first, so that the sheet does not
+   * wait on a network that just failed.
+   */
   private async fetchHistory(code: string, fuel: Fuel): Promise<readonly PricePoint[]> {
-    const points = await this.prices.history(code, fuel);
+    const kept = async () => (await this.prices.keptHistory(code, fuel))?.value ?? null;
+    let points: readonly PricePoint[] | null = this._offline ? await kept() : null;
+    if (points === null) {
+      try {
+        points = await this.prices.history(code, fuel);
+      } catch (error) {
+        if (!isConnectionFailure(error)) throw error;
+        points = await kept();
+        if (points === null) throw error;
+      }
+    }
     const cache = new Map(this._historyCache);
     cache.set(historyKey(code, fuel), points);
     this._historyCache = cache;
@@ -164,13 +305,16 @@ export class _HomeScreenState extends ScreenState {
 
   /** Fetches the best card's history ahead: the station most likely to be opened. */
   _prefetchBest(): void {
-    const best = this._sorted[0];
+    const sorted = this._sorted;
+    const best = this._convenientOrder(sorted)?.[0]?.station ?? sorted[0];
     if (best) this._prefetchHistory(best);
   }
 
   async _changeFuel(fuel: Fuel): Promise<void> {
     this._fuel = fuel;
     this.requestRedraw();
+    // The fuel of the next start too; a store that cannot keep it only costs the driver that.
+    this.deps.preferences.set(FUEL_KEY, fuel.name).catch(() => undefined);
     await this._load();
   }
 
@@ -179,25 +323,38 @@ export class _HomeScreenState extends ScreenState {
     await this._load();
   }
 
+  /** The name of the list's district, as the screen shows it. */
+  get _district(): string {
+    return this._place.name;
+  }
+
   async _chooseDistrict(): Promise<void> {
-    const text = await this.deps.overlays.askDistrict(this._district);
-    const district = text?.trim().toUpperCase() ?? '';
-    if (district === '') return;
+    const district = await this.deps.overlays.askDistrict(this._district);
+    if (district === null) return;
     try {
-      await this.deps.preferences.set(DISTRICT_KEY, district);
+      await this.deps.preferences.set(DISTRICT_KEY, storedDistrictText(district));
     } catch {
       // Nothing was stored, so nothing changes: the next load would read the old district back anyway.
       return;
     }
-    this._district = district;
+    this._place = district;
     await this._load();
   }
 
+  /**
+   * Asks for the phone's position (`_locating` from the tap on) and then for the list around it. A position
+   * that cannot be had leaves the list as it was and says why in `_locationError`.
+   */
   async _activateLocation(): Promise<void> {
     const seq = ++this.locationSeq;
+    const live = () => this.mounted && seq === this.locationSeq;
+    this._locating = true;
+    this._locationError = null;
+    this.requestRedraw();
     const fail = (message: string) => {
-      if (!this.mounted || seq !== this.locationSeq) return;
-      this._error = message;
+      if (!live()) return;
+      this._locating = false;
+      this._locationError = message;
       this.requestRedraw();
     };
     const { location } = this.deps;
@@ -218,8 +375,21 @@ export class _HomeScreenState extends ScreenState {
     } catch (error) {
       return fail(locationErrorText(error));
     }
-    if (!this.mounted || seq !== this.locationSeq) return;
+    if (!live()) return;
+    this._locating = false;
     this._position = position;
+    await this._load();
+  }
+
+  /** Back from the list around the driver to the last district's, without asking for a position again. */
+  async _searchByDistrict(): Promise<void> {
+    // A position still on its way no longer counts.
+    this.locationSeq += 1;
+    this._locating = false;
+    this._locationError = null;
+    this._position = null;
+    this.requestRedraw();
+    void this.keepPosition();
     await this._load();
   }
 
@@ -255,6 +425,28 @@ export class _HomeScreenState extends ScreenState {
     return this._stations
       .filter((station) => station.hasPrice(fuel))
       .sort((a, b) => a.price(fuel) - b.price(fuel));
+  }
+
+  /** The order the list is drawn in: the convenient one only around a position (a district list has none). */
+  get _order(): ListOrder {
+    return this._position === null ? 'cheapest' : this._detour.order;
+  }
+
+  /** The sorted list in the convenient order with each station's figures; null when the list is by price. */
+  _convenientOrder(sorted: readonly Station[]): DetourRow[] | null {
+    if (this._order !== 'convenient') return null;
+    return convenientOrder(sorted, this._fuel, carFor(this._detour.cars, this._fuel));
+  }
+
+  async _setOrder(order: ListOrder): Promise<void> {
+    await this._detour.setOrder(order);
+  }
+
+  /** Opens the car sheet for the list's fuel; a saved setting reorders the list. */
+  async _editCar(): Promise<void> {
+    const fuel = this._fuel;
+    const car = await this.deps.overlays.editCar(fuel, carFor(this._detour.cars, fuel));
+    if (car) await this._detour.setCar(fuel, car);
   }
 
   _selectTab(index: number): void {

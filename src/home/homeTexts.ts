@@ -1,6 +1,7 @@
 import { limaFields } from '../model/dateTime';
 import type { Fuel } from '../model/fuel';
 import { twoDecimals } from '../model/format';
+import { pricesTimeText } from '../model/priceAge';
 import type { Station } from '../model/station';
 import type { _HomeScreenState } from './homeState';
 
@@ -33,4 +34,16 @@ export function sourceLine(state: _HomeScreenState): string {
   // Lima's day, as every other date on screen: the phone's zone could make it another.
   const { day, month } = limaFields(state._importedAt.epochMs);
   return `${base} · actualizados ${day}/${month}`;
+}
+
+/**
+ * The line above the list about where its prices stand: kept on the phone and not renewed for want of a
+ * connection, or being asked again. Null when the list is simply the service's latest answer.
+ */
+export function listStatusLine(state: _HomeScreenState, nowMs: number): string | null {
+  const at = state._listTime;
+  if (state._error !== null || at === null) return null;
+  if (state._offline) return `Sin conexión · precios ${pricesTimeText(at, nowMs)}`;
+  if (!state._refreshing) return null;
+  return state._listKept ? `Actualizando · precios ${pricesTimeText(at, nowMs)}` : 'Actualizando precios…';
 }

@@ -3,7 +3,7 @@ import { PHONE_ZONES } from '../platform/testing';
 import { DateTime, LIMA_OFFSET } from './dateTime';
 import type { JsonObject } from './json';
 import { Fuel } from './fuel';
-import { reportAgeLine, reportedOnLine } from './priceAge';
+import { pricesTimeText, reportAgeLine, reportedOnLine } from './priceAge';
 import { Station } from './station';
 
 const at = (text: string) => DateTime.parse(text)!;
@@ -54,5 +54,17 @@ describe('Station.fromJson "reported_at"', () => {
     expect(decode({ reported_at: null })).toBeNull();
     expect(decode({ reported_at: 'ayer' })).toBeNull();
     expect(() => decode({ reported_at: 20261220 })).toThrow(/reported_at/);
+  });
+});
+
+describe('the time of the prices on screen', () => {
+  // 23:30 in Lima on 9 January is 04:30 UTC on the 10th.
+  const saved = Date.UTC(2026, 0, 10, 4, 30);
+  it.each([
+    ['later the same Lima day', Date.UTC(2026, 0, 10, 4, 59), 'de las 23:30'],
+    ['the next Lima day, though the same UTC day', Date.UTC(2026, 0, 10, 5, 0), 'del 09/01 a las 23:30'],
+    ['days later', Date.UTC(2026, 0, 14, 12, 0), 'del 09/01 a las 23:30'],
+  ])('%s', (_, now, text) => {
+    expect(pricesTimeText(saved, now)).toBe(text);
   });
 });

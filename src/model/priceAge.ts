@@ -32,3 +32,15 @@ export function reportedOnLine(reportedAt: DateTime): string {
 export function phoneNow(): number {
   return Date.now();
 }
+
+/**
+ * When prices on screen arrived, in Lima's time whatever the phone's zone: "de las HH:MM" the same Lima day
+ * as `nowMs`, "del DD/MM a las HH:MM" another day. It follows "precios".
+ */
+export function pricesTimeText(savedAtMs: number, nowMs: number): string {
+  const saved = limaFields(savedAtMs);
+  const now = limaFields(nowMs);
+  const time = `${two(saved.hour)}:${two(saved.minute)}`;
+  const sameDay = saved.year === now.year && saved.month === now.month && saved.day === now.day;
+  return sameDay ? `de las ${time}` : `del ${two(saved.day)}/${two(saved.month)} a las ${time}`;
+}

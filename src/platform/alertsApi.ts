@@ -9,9 +9,20 @@ export interface AlertRequest {
   fuel: string;
 }
 
+/** The service has alerts off (it answers 503 for its key until it is given a contact to send them as). */
+export class AlertsOffError extends Error {
+  constructor() {
+    super('alerts are off in this service');
+    this.name = 'AlertsOffError';
+  }
+}
+
 /** The price service's alerts: its public key, and alerts made and removed. */
 export interface AlertsApi {
+  /** Rejects with `AlertsOffError` when the service has alerts off. */
   publicKey(): Promise<string>;
+  /** Whether the service has alerts on; null when it could not be asked (no connection). */
+  available(): Promise<boolean | null>;
   /** Makes an alert and answers its id, the only key that removes it again. */
   create(request: AlertRequest): Promise<string>;
   /** Removes an alert; one the service no longer knows counts as removed. */
@@ -31,11 +42,32 @@ function textMember(value: unknown, key: string): string {
 }
 
 export class FetchAlertsApi implements AlertsApi {
+  /** The key's answer once the service gave one (on or off): it does not change while the app runs. */
+  private key: Promise<string> | null = null;
+
   constructor(private readonly serviceUrl: string) {}
 
-  async publicKey(): Promise<string> {
+  publicKey(): Promise<string> {
+    const asked = (this.key ??= this.askKey());
+    asked.catch((error: unknown) => {
+      if (!(error instanceof AlertsOffError) && this.key === asked) this.key = null;
+    });
+    return asked;
+  }
+
+  private async askKey(): Promise<string> {
     const response = await withTimeout(fetch(`${this.serviceUrl}/api/alerts/key`), ALERTS_TIMEOUT_MS);
+    if (response.status === 503) throw new AlertsOffError();
     return textMember(await json(response), 'publicKey');
+  }
+
+  async available(): Promise<boolean | null> {
+    try {
+      await this.publicKey();
+      return true;
+    } catch (error) {
+      return error instanceof AlertsOffError ? false : null;
+    }
   }
 
   async create(request: AlertRequest): Promise<string> {

@@ -1,5 +1,6 @@
 /** In-memory stand-ins for the platform services, for tests. */
 import type { HttpClient, HttpResponse, RequestOptions } from './http';
+import type { KeptRecord, KeptStorage } from './keptStorage';
 import type { DevicePosition, LocationPermission, LocationService, PositionRequest } from './location';
 import type { PreferenceStore } from './preferences';
 import type { QueryParams } from './queryString';
@@ -138,5 +139,36 @@ export class RecordingUrlLauncher implements UrlLauncher {
     this.opened.push(url);
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
+  }
+}
+
+/** Kept answers in memory, with switches for a storage that fails or never answers. */
+export class MemoryKeptStorage implements KeptStorage {
+  readonly records = new Map<string, KeptRecord>();
+  failReads: Error | null = null;
+  failWrites: Error | null = null;
+  /** Reads that never answer, as a storage stuck behind another tab. */
+  hangReads = false;
+
+  async read(key: string): Promise<unknown> {
+    if (this.hangReads) return new Promise<never>(() => undefined);
+    if (this.failReads) throw this.failReads;
+    return this.records.get(key);
+  }
+
+  async write(record: KeptRecord): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.records.set(record.key, record);
+  }
+
+  async keysByUse(kind: string): Promise<string[]> {
+    return [...this.records.values()]
+      .filter((record) => record.kind === kind)
+      .sort((a, b) => a.usedAt - b.usedAt)
+      .map((record) => record.key);
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.records.delete(key);
   }
 }

@@ -32,7 +32,10 @@ describe('the price service client', () => {
   it('asks the one query address with the parameters as given', async () => {
     const { http, service } = setup();
     http.autoAnswer = () => jsonResponse({ stations: [{ code: 'A', price: 15.2 }] });
-    const list = await service.stationList(stationQuery('ATE', Fuel.glp, null, 10), Fuel.glp);
+    const list = await service.stationList(
+      stationQuery({ department: 'LIMA', province: 'LIMA', name: 'ATE' }, Fuel.glp, null, 10),
+      Fuel.glp,
+    );
     expect(http.last.baseUrl).toBe('http://svc');
     expect(http.last.path).toBe('/api/fuel-prices');
     expect(Object.fromEntries(http.last.params)).toMatchObject({ district: 'ATE', fuel: 'glp' });
@@ -79,7 +82,11 @@ describe('the price service client', () => {
   it('reads the analytics as UTF-8 whatever the answer declares, and hands the object to its decoder', async () => {
     const { http, service } = setup();
     http.autoAnswer = () => bytes(new TextEncoder().encode('{"district":"BREÑA"}'), 'text/plain');
-    const district = await service.analytics('2025-03', 'BREÑA', (answer) => answer['district']);
+    const district = await service.analytics(
+      '2025-03',
+      { department: 'LIMA', province: 'LIMA', name: 'BREÑA' },
+      (answer) => answer['district'],
+    );
     expect(district).toBe('BREÑA');
     expect(Object.fromEntries(http.last.params)).toMatchObject({ view: 'analytics', month: '2025-03' });
   });

@@ -1,10 +1,19 @@
+import type { District } from '../model/district';
 import type { Fuel } from '../model/fuel';
 import type { JsonObject } from '../model/json';
 import type { PricePoint, Station } from '../model/station';
-import { decodeBody, utf8Text, withTimeout, type HttpClient, type HttpResponse } from '../platform/http';
+import {
+  decodeBody,
+  requestUrl,
+  utf8Text,
+  withTimeout,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http';
 import { ConnectionError } from '../platform/network';
 import type { QueryParams } from '../platform/queryString';
 import { decodeHistory, decodeObject, decodeStationList, decodeStations, type StationList } from './answers';
+import type { Kept, KeptAnswers, KeptKind } from './keptAnswers';
 import { analyticsQuery, codesQuery, historyQuery, PRICES_PATH } from './queries';
 
 /** How long a station list, Mis grifos' prices, a linked station or a history may take to answer. */
@@ -42,6 +51,10 @@ export interface PriceServiceOptions {
   serviceUrl: string;
   /** Told of every answer that could not be read; `logFault` by default. */
   onFault?: (fault: AnswerFault) => void;
+  /** Where the answers of lists, stations by code and histories are kept; none are without it. */
+  kept?: KeptAnswers;
+  /** The phone's clock: when an answer arrived. */
+  now?: () => number;
 }
 
 interface Request {
@@ -51,6 +64,8 @@ interface Request {
   signal?: AbortSignal | undefined;
   /** The body as UTF-8 whatever the answer declares, instead of by its declared character set. */
   utf8?: boolean;
+  /** Keeps the answer, once it decoded, as this kind. */
+  keep?: KeptKind;
 }
 
 /**
@@ -60,39 +75,73 @@ interface Request {
  * - a `StatusError` for an answer with another status than 200;
  * - an `AnswerFault` for a 200 that does not decode, which is also logged;
  * - the signal's own rejection when the caller aborted it.
+ *
+ * The answers of station lists, stations by code and histories are kept on the phone as they arrive; the
+ * `kept…` reads give the last one of the same request with its time, or null.
  */
 export class PriceService {
+  private readonly answerListeners = new Set<() => void>();
+
   constructor(private readonly options: PriceServiceOptions) {}
 
   get serviceUrl(): string {
     return this.options.serviceUrl;
   }
 
+  /** The phone's clock, as the service's answers are timed by it. */
+  now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** Calls `listener` after every answer that came (any status): the connection is back, if it had gone. */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
   /** A station query (`stationQuery`), every station decoded for `fuel`. */
   stationList(params: QueryParams, fuel: Fuel, signal?: AbortSignal): Promise<StationList> {
-    return this.request({ what: 'station list', params, timeoutMs: QUERY_TIMEOUT_MS, signal }, (text) =>
-      decodeStationList(text, fuel),
+    return this.request(
+      { what: 'station list', params, timeoutMs: QUERY_TIMEOUT_MS, signal, keep: 'list' },
+      (text) => decodeStationList(text, fuel),
     );
+  }
+
+  keptStationList(params: QueryParams, fuel: Fuel): Promise<Kept<StationList> | null> {
+    return this.kept('list', params, (text) => decodeStationList(text, fuel));
   }
 
   /** The stations of these codes that have a price for `fuel`, as the service orders them. */
   stationsByCode(codes: readonly string[], fuel: Fuel): Promise<Station[]> {
     return this.request(
-      { what: 'stations by code', params: codesQuery(codes, fuel), timeoutMs: QUERY_TIMEOUT_MS },
+      {
+        what: 'stations by code',
+        params: codesQuery(codes, fuel),
+        timeoutMs: QUERY_TIMEOUT_MS,
+        keep: 'codes',
+      },
       (text) => decodeStations(text, fuel),
     );
+  }
+
+  keptStationsByCode(codes: readonly string[], fuel: Fuel): Promise<Kept<Station[]> | null> {
+    return this.kept('codes', codesQuery(codes, fuel), (text) => decodeStations(text, fuel));
   }
 
   /** One station's observed history for one fuel. */
   history(code: string, fuel: Fuel): Promise<PricePoint[]> {
     return this.request(
-      { what: 'history', params: historyQuery(code, fuel), timeoutMs: QUERY_TIMEOUT_MS },
+      { what: 'history', params: historyQuery(code, fuel), timeoutMs: QUERY_TIMEOUT_MS, keep: 'history' },
       (text) => decodeHistory(text, code, fuel),
     );
   }
 
+  keptHistory(code: string, fuel: Fuel): Promise<Kept<PricePoint[]> | null> {
+    return this.kept('history', historyQuery(code, fuel), (text) => decodeHistory(text, code, fuel));
+  }
+
   /** The month's analytics of a district, decoded by the tab's records; read as UTF-8 whatever it declares. */
-  analytics<T>(month: string, district: string, decode: (answer: JsonObject) => T): Promise<T> {
+  analytics<T>(month: string, district: District | null, decode: (answer: JsonObject) => T): Promise<T> {
     return this.request(
       {
         what: 'analytics',
@@ -117,13 +166,38 @@ export class PriceService {
       if (signal?.aborted || error instanceof ConnectionError) throw error;
       throw new ConnectionError(`${request.what}: no answer`, { cause: error });
     }
+    for (const listener of this.answerListeners) listener();
     if (response.status !== 200) throw new StatusError(response.status);
+    let text: string;
+    let value: T;
     try {
-      return decode(request.utf8 ? utf8Text(response.body) : decodeBody(response));
+      text = request.utf8 ? utf8Text(response.body) : decodeBody(response);
+      value = decode(text);
     } catch (error) {
       const fault = new AnswerFault(`the ${request.what} answer does not decode`, error);
       (this.options.onFault ?? logFault)(fault);
       throw fault;
+    }
+    if (request.keep) void this.options.kept?.put(request.keep, this.keyOf(request.params), text);
+    return value;
+  }
+
+  private keyOf(params: QueryParams): string {
+    return requestUrl(this.options.serviceUrl, PRICES_PATH, params);
+  }
+
+  private async kept<T>(
+    kind: KeptKind,
+    params: QueryParams,
+    decode: (text: string) => T,
+  ): Promise<Kept<T> | null> {
+    const kept = await this.options.kept?.get(kind, this.keyOf(params));
+    if (!kept) return null;
+    try {
+      return { value: decode(kept.value), savedAt: kept.savedAt };
+    } catch {
+      // Kept by a build that read answers otherwise: as good as none.
+      return null;
     }
   }
 }

@@ -1,3 +1,4 @@
+import { LIMA, type District } from '../model/district';
 import { shortestDouble } from '../model/format';
 import type { Fuel } from '../model/fuel';
 import type { DevicePosition } from '../platform/location';
@@ -16,15 +17,15 @@ export const PRICES_PATH = '/api/fuel-prices';
  * the stations without their histories, which the details sheet fetches when it opens.
  */
 export function stationQuery(
-  district: string,
+  district: District,
   fuel: Fuel,
   position: DevicePosition | null,
   radiusKm: number,
 ): QueryParams {
   const params: [string, string][] = [
-    ['department', 'LIMA'],
-    ['province', 'LIMA'],
-    ['district', district],
+    ['department', district.department],
+    ['province', district.province],
+    ['district', district.name],
     ['fuel', fuel.name],
     ['limit', '150'],
   ];
@@ -51,10 +52,13 @@ export function historyQuery(code: string, fuel: Fuel): QueryParams {
   ];
 }
 
-/** Stations by code (Mis grifos, a linked station): one request for all of them, without histories. */
+/**
+ * Stations by code (Mis grifos, a linked station): one request for all of them, without histories. The
+ * codes go sorted, each once, as the service keeps the answer, so that a proxy's copy serves them.
+ */
 export function codesQuery(codes: readonly string[], fuel: Fuel): QueryParams {
   return [
-    ['codes', codes.join(',')],
+    ['codes', [...new Set(codes)].sort().join(',')],
     ['fuel', fuel.name],
     ['history', 'none'],
   ];
@@ -63,13 +67,14 @@ export function codesQuery(codes: readonly string[], fuel: Fuel): QueryParams {
 /** The district that stands for the whole of Lima in the month's analytics: the query then names none. */
 export const WHOLE_LIMA = 'TODOS';
 
-export function analyticsQuery(month: string, district: string): QueryParams {
+/** The month's analytics of a district, in its department and province; null asks for the whole of Lima. */
+export function analyticsQuery(month: string, district: District | null): QueryParams {
   const params: [string, string][] = [
     ['view', 'analytics'],
     ['month', month],
-    ['department', 'LIMA'],
-    ['province', 'LIMA'],
+    ['department', district?.department ?? LIMA],
+    ['province', district?.province ?? LIMA],
   ];
-  if (district !== WHOLE_LIMA) params.push(['district', district]);
+  if (district) params.push(['district', district.name]);
   return params;
 }

@@ -14,6 +14,7 @@ import openInNew from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
 import turnRight from '@material-symbols/svg-400/rounded/turn_right.svg?raw';
 import trendingUp from '@material-symbols/svg-400/rounded/trending_up.svg?raw';
 import trendingUpFill from '@material-symbols/svg-400/rounded/trending_up-fill.svg?raw';
+import bell from '@material-symbols/svg-400/rounded/notifications_active-fill.svg?raw';
 
 /** The one path of a Material Symbols file (viewBox 0 -960 960 960). */
 function pathOf(svg: string): string {
@@ -44,6 +45,7 @@ export const glyphs = {
   turnRight: pathOf(turnRight),
   trendingUp: pathOf(trendingUp),
   trendingUpFill: pathOf(trendingUpFill),
+  bell: pathOf(bell),
 };
 
 export type Glyph = keyof typeof glyphs;

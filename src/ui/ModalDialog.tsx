@@ -96,6 +96,9 @@ export function ModalDialog({
         // The browser may close a modal dialog by itself (a repeated Escape); the owner must hear of it.
         if (openRef.current) onClose();
       }}
+      onKeyDown={(event) => {
+        if (event.key === 'Tab') keepTabInside(event.currentTarget, event);
+      }}
       onPointerDown={(event) => {
         pressOnScrim.current = event.target === event.currentTarget;
       }}
@@ -107,4 +110,38 @@ export function ModalDialog({
       {children}
     </dialog>
   );
+}
+
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/** The dialog's controls that Tab reaches, in their order: enabled, on screen, not taken out of the order. */
+function tabbables(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(dialog.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.matches(':disabled') &&
+      element.getClientRects().length > 0 &&
+      getComputedStyle(element).visibility !== 'hidden',
+  );
+}
+
+/**
+ * Tab past the last control comes back to the first, and Shift+Tab before the first goes to the last: the
+ * browser's modal dialog keeps the page out of reach, but would let the focus leave for the browser's own
+ * controls.
+ */
+function keepTabInside(dialog: HTMLElement, event: { shiftKey: boolean; preventDefault(): void }) {
+  const controls = tabbables(dialog);
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+  } else if (event.shiftKey && (active === first || !controls.includes(active as HTMLElement))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
 }

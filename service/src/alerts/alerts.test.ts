@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,13 +10,17 @@ import { importFiles } from '../import/importer';
 import { snapshot, tempDir, type SnapshotRow } from '../testing/fixtures';
 import { FakePushService, type FakeSubscription } from '../testing/pushService';
 import { FakeRegistry, file } from '../testing/registry';
-import { alertAfterImport } from './afterImport';
+import { alertAfterImport, type AfterImportOptions } from './afterImport';
 import { KEY_FILE, readAlertSettings, SENDING_DEFAULTS, type AlertSettings } from './settings';
 import { retryAfterMs, sendAlerts } from './sender';
 import { registerAlertMetrics } from '../http/metrics';
 import { backupDatabase } from '../backup';
 import { Registry } from 'prom-client';
-import { topicOf } from './store';
+import { AlertStore, topicOf } from './store';
+import { endpointTag } from './endpoint';
+import Database from 'better-sqlite3';
+import { alive } from '../processes';
+import { sendLeftAlerts } from '../cli/leftAlerts';
 
 const SUBJECT = 'mailto:avisos@nafteo.example';
 /** The clock of the imports and of the service in this process: after every report below, within 30 days of each. */
@@ -40,15 +44,24 @@ let settings: AlertSettings;
 let app: FastifyInstance;
 const sleeps: number[] = [];
 
-async function importDay(rows: Row[]) {
+const lines: string[] = [];
+
+async function importDay(rows: Row[], options: Partial<AfterImportOptions> = {}) {
   await importFiles(db, [snapshot(rows)], { now });
+  return sendNow(options);
+}
+
+/** What the importing process does after its import (or, with chooseNothing, at a start). */
+function sendNow(options: Partial<AfterImportOptions> = {}) {
   return alertAfterImport(db, {
     dataDir: tempDir(),
     settings,
-    log: () => {},
+    log: (line) => lines.push(line),
     sleep: async (ms) => {
       sleeps.push(ms);
     },
+    now,
+    ...options,
   });
 }
 
@@ -66,6 +79,14 @@ function subscribe(subscription: FakeSubscription, station: string, fuel: string
   });
 }
 
+function removeAll(endpoint: string, auth: string) {
+  return app.inject({ method: 'DELETE', url: '/api/alerts', payload: { endpoint, auth } });
+}
+
+async function health() {
+  return (await app.inject('/api/health')).json<{ alerts: Record<string, unknown> }>();
+}
+
 async function subscribed(subscription: FakeSubscription, station: string, fuel: string, below?: number) {
   const answer = await subscribe(subscription, station, fuel, below);
   expect(answer.statusCode, answer.body).toBe(201);
@@ -80,6 +101,7 @@ beforeEach(async () => {
   push = await new FakePushService(keys.publicKey).start();
   app = await buildService({ db, alerts: settings, now });
   sleeps.length = 0;
+  lines.length = 0;
 });
 
 afterEach(async () => {
@@ -150,7 +172,7 @@ describe('price alerts', () => {
       `0${d}/12/2026 08:00:00`,
       'M3',
     ];
-    await importFiles(db, [snapshot([gas('1.65', 1)])]);
+    await importFiles(db, [snapshot([gas('1.65', 1)])], { now });
     const driver = push.subscribe();
     await subscribed(driver, 'S3', 'gnv');
     expect(await importDay([gas('1.59', 2)])).toMatchObject({ chosen: 1, sent: 1 });
@@ -252,7 +274,123 @@ describe('price alerts', () => {
   });
 });
 
+describe('delivery at least once', () => {
+  const id = (endpoint: string) => endpoint.split('/').pop();
+
+  it('a sending stopped half way goes on at the next run; a message sent twice keeps its Topic', async () => {
+    const subscriptions = Array.from({ length: 12 }, () => push.subscribe());
+    const ids: string[] = [];
+    for (const subscription of subscriptions) ids.push(await subscribed(subscription, 'S1', 'regular'));
+    // Stopped when the fifth message arrives, as a process killed then would be: its answer is never read.
+    const stop = new AbortController();
+    push.respond = () => {
+      if (push.requests === 5) stop.abort();
+      return { status: 201 };
+    };
+    await importDay(day(2, '15.29'), { signal: stop.signal });
+    const store = new AlertStore(db);
+    const left = store.waitingCount();
+    // At most the four answered were written down as sent; the rest wait, and so may those.
+    expect(left).toBeGreaterThanOrEqual(12 - 4);
+
+    // The next start: nothing chosen, what was left is sent.
+    push.respond = () => ({ status: 201 });
+    const resumed = await sendNow({ chooseNothing: true });
+    expect(resumed).toMatchObject({ chosen: 0, taken: left, sent: left, failed: 0, kept: 0 });
+    expect(store.waitingCount()).toBe(0);
+    subscriptions.forEach((subscription, i) => {
+      const got = push.received.filter((m) => m.subscription === id(subscription.endpoint));
+      expect(got.length, `subscription ${i}`).toBeGreaterThanOrEqual(1);
+      expect(new Set(got.map((m) => m.topic))).toEqual(new Set([topicOf(ids[i]!)]));
+    });
+    // A later import finds nothing more to send.
+    expect(await importDay(day(3, '15.29'))).toMatchObject({ chosen: 0, taken: 0 });
+  });
+
+  it('keeps what was not tried for the next run, and a newer drop replaces a message not yet sent', async () => {
+    const subscription = push.subscribe();
+    await subscribed(subscription, 'S1', 'regular');
+    push.respond = () => ({ status: 201, silent: true });
+    const first = await importDay(day(2, '15.29'), { deadlineMs: 200 });
+    expect(first).toMatchObject({ chosen: 1, sent: 0, failed: 0, kept: 1 });
+    expect(lines).toContain('alerts: 1 message(s) not sent in this run: out of time');
+    push.respond = () => ({ status: 201 });
+    // Another drop before it went: one message, from the price the driver last heard of.
+    await importDay(day(3, '15.19'));
+    expect(push.messagesFor(subscription.endpoint)).toEqual([
+      expect.objectContaining({ body: 'S/ 15.19 por gal (antes S/ 15.49)' }),
+    ]);
+    expect(new AlertStore(db).waitingCount()).toBe(0);
+  });
+
+  it('one process sends at a time: a run that finds another sending leaves its messages to it', async () => {
+    const subscription = push.subscribe();
+    await subscribed(subscription, 'S1', 'regular');
+    const store = new AlertStore(db);
+    const at = NOW.getTime();
+    // The parent of this process runs: its claim holds.
+    expect(store.claimSending(process.ppid, at + 60_000, at, alive)).toBe(true);
+    expect(await importDay(day(2, '15.29'))).toMatchObject({ chosen: 1, taken: 0, sent: 0 });
+    expect(lines).toContain('alerts: 1 message(s) chosen; another process is sending, and sends them too');
+    // With a message it has not tried, the holder keeps the sending.
+    expect(store.releaseSending(process.ppid, new Set())).toBe(false);
+    // A process that has ended holds nothing.
+    expect(store.releaseSending(process.ppid)).toBe(true);
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    expect(store.claimSending(ended, at + 60_000, at, alive)).toBe(true);
+    expect(await sendNow({ chooseNothing: true })).toMatchObject({ taken: 1, sent: 1 });
+  });
+
+  it('removes a subscription refused for good three runs in a row; a message taken starts its count again', async () => {
+    const refused = push.subscribe();
+    const flaky = push.subscribe();
+    await subscribed(refused, 'S1', 'regular');
+    await subscribed(flaky, 'S1', 'regular');
+    let run = 0;
+    push.respond = (subscription) =>
+      subscription === id(refused.endpoint) || (subscription === id(flaky.endpoint) && run !== 2)
+        ? { status: 403 }
+        : { status: 201 };
+    const prices = ['15.29', '15.19', '15.09', '14.99'];
+    for (const [i, price] of prices.entries()) {
+      run = i + 1;
+      await importDay(day(i + 2, price));
+    }
+    expect(push.messagesFor(flaky.endpoint)).toHaveLength(1);
+    expect((await health()).alerts).toMatchObject({
+      alerts: 1,
+      subscriptions: 1,
+      subscriptions_removed: 1,
+      messages_sent: 1,
+    });
+    // Refused once a run, and then never asked again.
+    expect(push.requests).toBe(3 + 4);
+  });
+
+  it('keeps its counts with its writes: health and metrics never count the tables', async () => {
+    const subscriptions = Array.from({ length: 3 }, () => push.subscribe());
+    const first = await subscribed(subscriptions[0]!, 'S1', 'regular');
+    await subscribed(subscriptions[0]!, 'S1', 'premium');
+    await subscribed(subscriptions[0]!, 'S1', 'regular', 14);
+    await subscribed(subscriptions[1]!, 'S1', 'regular');
+    await subscribed(subscriptions[2]!, 'S2', 'diesel');
+    await app.inject({ method: 'DELETE', url: `/api/alerts/${first}` });
+    push.respond = (subscription) => ({
+      status: subscription === id(subscriptions[1]!.endpoint) ? 410 : 201,
+    });
+    await importDay(day(2, '15.29'));
+    const counted = {
+      alerts: db.prepare('SELECT COUNT(*) FROM alerts').pluck().get(),
+      subscriptions: db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get(),
+    };
+    expect(counted).toEqual({ alerts: 2, subscriptions: 2 });
+    expect((await health()).alerts).toMatchObject(counted);
+  });
+});
+
 describe('the alerts routes', () => {
+  const id = (endpoint: string) => endpoint.split('/').pop();
+
   it('serve the public key, add and remove alerts', async () => {
     const key = await app.inject('/api/alerts/key');
     expect(key.json()).toEqual({ publicKey: settings.keys.publicKey });
@@ -266,17 +404,177 @@ describe('the alerts routes', () => {
     expect(other).not.toBe(id);
     expect((await app.inject({ method: 'DELETE', url: `/api/alerts/${id}` })).statusCode).toBe(204);
     expect((await app.inject({ method: 'DELETE', url: `/api/alerts/${id}` })).statusCode).toBe(404);
-    const all = await app.inject({
-      method: 'DELETE',
-      url: `/api/alerts?endpoint=${encodeURIComponent(subscription.endpoint)}`,
-    });
+    const all = await removeAll(subscription.endpoint, subscription.keys.auth);
     expect([all.statusCode, all.body]).toEqual([204, '']);
     expect((await app.inject({ method: 'DELETE', url: `/api/alerts/${other}` })).statusCode).toBe(404);
+    expect((await removeAll(subscription.endpoint, subscription.keys.auth)).statusCode).toBe(404);
   });
 
-  it.each([
+  it('let nobody but the holder of the secret change or remove a subscription, under any spelling', async () => {
+    const driver = push.subscribe();
+    const id = await subscribed(driver, 'S1', 'regular');
+    const stranger = { ...push.subscribe(), endpoint: driver.endpoint };
+    const url = new URL(driver.endpoint);
+    const spellings = [
+      driver.endpoint,
+      `${driver.endpoint}#v1`,
+      `${driver.endpoint}#v2`,
+      `HTTP://${url.host.toUpperCase()}${url.pathname}`,
+    ];
+    for (const endpoint of spellings) {
+      // The stranger's keys are refused; the driver's own keys find the one alert.
+      const taken = await subscribe({ ...stranger, endpoint }, 'S1', 'regular');
+      expect([taken.statusCode, taken.json()], endpoint).toEqual([
+        403,
+        { error: expect.stringMatching(/ya existe con otras claves/) },
+      ]);
+      expect(await subscribed({ ...driver, endpoint }, 'S1', 'regular')).toBe(id);
+      const removed = await removeAll(endpoint, stranger.keys.auth);
+      expect([removed.statusCode, removed.json()]).toEqual([
+        403,
+        { error: 'Las claves no son las de esa suscripción' },
+      ]);
+    }
+    // The old form, the endpoint in the address, removes nothing.
+    const byQuery = await app.inject({
+      method: 'DELETE',
+      url: `/api/alerts?endpoint=${encodeURIComponent(driver.endpoint)}`,
+    });
+    expect(byQuery.statusCode).toBe(400);
+    expect((await health()).alerts).toMatchObject({ alerts: 1, subscriptions: 1 });
+
+    // The driver's keys still read what is sent.
+    await importDay(day(2, '15.29'));
+    expect(push.messagesFor(driver.endpoint)).toEqual([expect.objectContaining({ price: 15.29 })]);
+    expect(push.refused).toEqual([]);
+    expect((await removeAll(`${driver.endpoint}#v3`, driver.keys.auth)).statusCode).toBe(204);
+    expect((await health()).alerts).toMatchObject({ alerts: 0, subscriptions: 0 });
+  });
+
+  it('cap new subscriptions in all (503) and per client address and hour (429), with Retry-After', async () => {
+    const capped = await buildService({
+      db,
+      now,
+      alerts: { ...settings, limits: { maxSubscriptions: 5, newPerAddressPerHour: 2 } },
+    });
+    const post = (subscription: FakeSubscription, remoteAddress: string, fuel = 'regular') =>
+      capped.inject({
+        method: 'POST',
+        url: '/api/alerts',
+        remoteAddress,
+        payload: { subscription, station: 'S1', fuel },
+      });
+    const kept = push.subscribe();
+    const cases: [FakeSubscription, string, number][] = [
+      [kept, '203.0.113.7', 201],
+      [push.subscribe(), '203.0.113.7', 201],
+      [push.subscribe(), '203.0.113.7', 429],
+      // An IPv6 client counts by its /64.
+      [push.subscribe(), '2001:db8:1:2::a', 201],
+      [push.subscribe(), '2001:db8:1:2::b', 201],
+      [push.subscribe(), '2001:db8:1:2:ffff::1', 429],
+      [push.subscribe(), '2001:db8:1:3::1', 201],
+      // Five held: nobody makes a sixth.
+      [push.subscribe(), '198.51.100.1', 503],
+    ];
+    for (const [subscription, address, status] of cases) {
+      const answer = await post(subscription, address);
+      expect(answer.statusCode, address).toBe(status);
+      if (status === 429) {
+        expect(answer.json()).toEqual({ error: expect.stringMatching(/Demasiadas suscripciones nuevas/) });
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(3600);
+      }
+      if (status === 503) {
+        expect(answer.json()).toEqual({ error: expect.stringMatching(/No caben más suscripciones/) });
+        expect(answer.headers['retry-after']).toBe('3600');
+      }
+    }
+    // A subscription held takes another alert; one removed leaves room.
+    expect((await post(kept, '203.0.113.7', 'premium')).statusCode).toBe(201);
+    expect((await removeAll(kept.endpoint, kept.keys.auth)).statusCode).toBe(204);
+    expect((await post(push.subscribe(), '198.51.100.1')).statusCode).toBe(201);
+    await capped.close();
+  });
+
+  it('answer 503 with Retry-After while another process holds the write lock past the wait, and wait without holding the loop', async () => {
+    const file = join(tempDir(), 'nafteo.sqlite');
+    const here = openDatabase(file);
+    await importFiles(here, [snapshot(day(1, '15.49'))], { now });
+    const service = await buildService({ db: here, alerts: settings, now });
+    const importing = new Database(file);
+    const post = () =>
+      service.inject({
+        method: 'POST',
+        url: '/api/alerts',
+        payload: { subscription: push.subscribe(), station: 'S1', fuel: 'regular' },
+      });
+    try {
+      importing.exec('BEGIN IMMEDIATE');
+      const refused = await post();
+      expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([
+        503,
+        '2',
+        { error: 'El servicio está ocupado; vuelve a intentarlo en unos segundos' },
+      ]);
+      // The lock is given back while a write waits for it: this process's own timer runs meanwhile.
+      setTimeout(() => importing.exec('COMMIT'), 100);
+      expect((await post()).statusCode).toBe(201);
+    } finally {
+      if (importing.inTransaction) importing.exec('ROLLBACK');
+      importing.close();
+      await service.close();
+      here.close();
+    }
+  });
+
+  it('never write an endpoint into a log line, slow or failed requests included', async () => {
+    const logged: string[] = [];
+    const service = await buildService({
+      db,
+      now,
+      alerts: settings,
+      logger: { level: 'info', stream: { write: (line) => logged.push(line) } },
+      // Every request is a slow one.
+      log: { slowMs: 0 },
+    });
+    const subscription = push.subscribe();
+    const requests = [
+      { method: 'POST', url: '/api/alerts', payload: { subscription, station: 'S1', fuel: 'regular' } },
+      { method: 'DELETE', url: `/api/alerts?endpoint=${encodeURIComponent(subscription.endpoint)}` },
+      { method: 'DELETE', url: '/api/alerts', payload: { endpoint: subscription.endpoint, auth: 'x' } },
+      {
+        method: 'DELETE',
+        url: '/api/alerts',
+        payload: { endpoint: subscription.endpoint, auth: subscription.keys.auth },
+      },
+    ] as const;
+    for (const request of requests) await service.inject(request);
+    await service.close();
+    expect(logged.length).toBeGreaterThanOrEqual(requests.length);
+    const secret = id(subscription.endpoint)!;
+    expect(logged.filter((line) => line.includes(secret))).toEqual([]);
+    expect(logged.some((line) => line.includes(`endpoint=${endpointTag(subscription.endpoint)}`))).toBe(true);
+  });
+
+  it.each<[string, (s: FakeSubscription) => FakeSubscription]>([
     ['an http endpoint', (s: FakeSubscription) => ({ ...s, endpoint: 'http://push.example/x' })],
     ['an endpoint inside the network', (s: FakeSubscription) => ({ ...s, endpoint: 'https://10.0.0.1/x' })],
+    ...[
+      '[::127.0.0.1]',
+      '[64:ff9b::7f00:1]',
+      '[2002:7f00:1::]',
+      '[::ffff:0:7f00:1]',
+      '[fec0::1]',
+      '[2001:0:a00:1::]',
+    ].map((host): [string, (s: FakeSubscription) => FakeSubscription] => [
+      `an endpoint inside the network written ${host}`,
+      (s) => ({ ...s, endpoint: `https://${host}/x` }),
+    ]),
+    [
+      'an endpoint past 1024 characters',
+      (s: FakeSubscription) => ({ ...s, endpoint: `https://push.example/${'x'.repeat(1010)}` }),
+    ],
     [
       'a short p256dh',
       (s: FakeSubscription) => ({ ...s, keys: { ...s.keys, p256dh: s.keys.p256dh.slice(4) } }),
@@ -409,8 +707,10 @@ describe('the VAPID keys', () => {
 // The commands run in processes of their own on the real clock, which is past every report here; they
 // send alerts, which ask no 30-day window.
 describe('the import commands', () => {
-  /** A data folder holding day 1 and one alert on S1's Regular, and its push service. */
-  async function dataWithAlert() {
+  const commandEnv = { NAFTEO_VAPID_SUBJECT: SUBJECT, NAFTEO_PUSH_ALLOW_HTTP: '1' };
+
+  /** A data folder holding day 1 and alerts on S1's Regular (one, or one per subscription), and its push service. */
+  async function dataWithAlert(count = 1) {
     const dataDir = join(tempDir(), 'data');
     const here = openDatabase(join(dataDir, 'nafteo.sqlite'));
     await importFiles(here, [snapshot(day(1, '15.49'))], { now });
@@ -421,32 +721,79 @@ describe('the import commands', () => {
       alerts: { ...local, subject: SUBJECT, allowHttp: true },
       now,
     });
-    const subscription = fake.subscribe();
-    await service.inject({
-      method: 'POST',
-      url: '/api/alerts',
-      payload: { subscription, station: 'S1', fuel: 'regular' },
-    });
+    const subscriptions = Array.from({ length: count }, () => fake.subscribe());
+    for (const subscription of subscriptions) {
+      const answer = await service.inject({
+        method: 'POST',
+        url: '/api/alerts',
+        payload: { subscription, station: 'S1', fuel: 'regular' },
+      });
+      expect(answer.statusCode).toBe(201);
+    }
     await service.close();
     here.close();
-    return { dataDir, fake, subscription, privateKey: local.keys.privateKey };
+    return {
+      dataDir,
+      fake,
+      subscription: subscriptions[0]!,
+      subscriptions,
+      privateKey: local.keys.privateKey,
+    };
   }
 
-  async function command(script: string, args: string[], env: NodeJS.ProcessEnv) {
+  function command(script: string, args: string[], env: NodeJS.ProcessEnv) {
+    return started(script, args, env).done;
+  }
+
+  function started(script: string, args: string[], env: NodeJS.ProcessEnv) {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', resolve(import.meta.dirname, '../cli', script), ...args],
       {
-        env: { ...process.env, NAFTEO_VAPID_SUBJECT: SUBJECT, NAFTEO_PUSH_ALLOW_HTTP: '1', ...env },
+        env: { ...process.env, ...commandEnv, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise((done) => child.on('close', done));
-    return { code, output };
+    const done = new Promise<{ code: unknown; output: string }>((resolve) =>
+      child.on('close', (code, signal) => resolve({ code: code ?? signal, output })),
+    );
+    return { child, done };
   }
+
+  it('npm run import killed while it sends: the next start sends the rest, none of it lost', async () => {
+    const { dataDir, fake, subscriptions } = await dataWithAlert(20);
+    // Five messages are answered; the rest are taken and never answered, until the process is killed.
+    fake.respond = () => (fake.requests <= 5 ? { status: 201 } : { status: 201, silent: true });
+    const env = { NAFTEO_DATA_DIR: dataDir };
+    const importing = started('import.ts', [snapshot(day(2, '15.29'))], env);
+    while (fake.requests < 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    importing.child.kill('SIGKILL');
+    expect((await importing.done).code).toBe('SIGKILL');
+
+    // The service's start sends them, from a process of its own.
+    fake.respond = () => ({ status: 201 });
+    const here = openDatabase(join(dataDir, 'nafteo.sqlite'));
+    const told: string[] = [];
+    const left = sendLeftAlerts(here, (line) => told.push(line), { ...process.env, ...commandEnv, ...env });
+    await left.ended;
+    here.close();
+    await fake.close();
+    const resumed = { output: told.join('\n') };
+    expect(told[0]).toMatch(/^alerts: (\d+) message\(s\) left by a sending that was stopped: sending them$/);
+    // All that was not written down as sent: the fifteen never answered, and maybe the five that were.
+    const line = /alerts: (\d+) of (\d+) message\(s\) sent in [0-9.]+ s \(left by an earlier run\)/.exec(
+      resumed.output,
+    );
+    expect(line?.[1], resumed.output).toBe(line?.[2]);
+    expect(Number(line?.[1])).toBeGreaterThanOrEqual(15);
+    for (const subscription of subscriptions)
+      expect(fake.messagesFor(subscription.endpoint).length).toBeGreaterThanOrEqual(1);
+    const again = await command('alerts.ts', [], env);
+    expect(again.output).toMatch(/^alerts: no message waits to be sent$/m);
+  });
 
   it('npm run import sends the alerts its import set off, and its private key stays out of what it prints', async () => {
     const { dataDir, fake, subscription, privateKey } = await dataWithAlert();

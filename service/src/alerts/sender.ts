@@ -5,20 +5,24 @@
  *
  * What each push service answers decides a message's outcome: 2xx sent; 404 or 410, the subscription
  * is gone; 403, a name that does not resolve or an address inside this network, the subscription is
- * refused (removed once that keeps happening); other 4xx, the message failed; 429, 5xx, a lost
- * connection or no answer in time are tried again after Retry-After or a growing pause, three tries
- * in all. No push service can hold a run: each request has one time limit that includes its whole
- * answer, a push service that keeps not answering is set aside for the rest of the run, and the run's
- * deadline ends what is still on its way. What was not tried for want of time is kept for the next run.
+ * refused (removed once that keeps happening); other 4xx, the message failed; 429, 5xx or a lost
+ * connection are tried again after Retry-After or a growing pause, and no answer in time at the next
+ * run, three tries in all. No push service can hold a run: each request has one time limit that
+ * includes its whole answer; push services that have not answered in time yet share half the slots;
+ * one that keeps not answering is set aside for the rest of the run; and the run's deadline ends what
+ * is still on its way. What was not tried to the end is kept for the next run.
  */
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { getVapidHeaders } from 'web-push';
 import { EncryptionUnavailable, EncryptPool, type EncryptPoolOptions, type Encrypted } from './encryptPool';
 import { guardedLookup, mayConnect } from './endpoint';
 import type { AlertSettings } from './settings';
-import { topicOf, type ChosenAlert } from './store';
+import { topicOf, type ChosenAlert, type Outcome } from './store';
 import { fuelProduct, type FuelKey } from '../products';
+
+export type { Outcome };
 
 /** How long a message may wait at its push service: a price is news for half a day. */
 export const MESSAGE_TTL_S = 12 * 3600;
@@ -70,18 +74,6 @@ export interface SendOptions {
   pool?: EncryptPoolOptions;
   log?: (line: string) => void;
 }
-
-/**
- * What became of a message: `sent`; `gone` (the subscription no longer exists); `refused` (the push
- * service refuses the subscription for good); `failed` (given up); `kept` (not tried to the end in
- * this run, for want of time or because its push service was set aside: the next run tries again).
- * `tries`: the message's tries so far, over every run.
- */
-export type Outcome = {
-  kind: 'sent' | 'gone' | 'refused' | 'failed' | 'kept';
-  tries: number;
-  reason?: string;
-};
 
 export interface SendResult {
   sent: number;
@@ -160,6 +152,8 @@ interface Host {
   active: number;
   timeoutsInARow: number;
   setAside: boolean;
+  /** It has answered in time in this run. */
+  proven: boolean;
 }
 
 /** Errors of a request that say the subscription's address can never be reached. */
@@ -187,6 +181,8 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
 
   // Ends everything on its way: at the deadline, or when the caller stops the run.
   const run = new AbortController();
+  // Every request and pause on its way listens to it.
+  setMaxListeners(Infinity, run.signal);
   let ending: 'out of time' | 'stopped' | null = null;
   const end = (why: 'out of time' | 'stopped') => {
     if (ending) return;
@@ -295,8 +291,10 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
         );
         const answer = await post(url, details);
         // A status that came without the rest of its answer in time counts as a time-out of its push service.
-        if (!answer.slow) host.timeoutsInARow = 0;
-        else if (++host.timeoutsInARow >= HOST_TIMEOUTS && !host.setAside) setAside(host);
+        if (!answer.slow) {
+          host.timeoutsInARow = 0;
+          host.proven = true;
+        } else if (++host.timeoutsInARow >= HOST_TIMEOUTS && !host.setAside) setAside(host);
         const { status } = answer;
         if (status >= 200 && status < 300) return settle(alert, { kind: 'sent', tries });
         if (status === 404 || status === 410) return settle(alert, { kind: 'gone', tries });
@@ -316,7 +314,14 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
         if (error instanceof TimedOut) {
           host.timeoutsInARow += 1;
           if (host.timeoutsInARow >= HOST_TIMEOUTS && !host.setAside) setAside(host);
-          why = 'push service did not answer in time';
+          // What did not answer in its time is unlikely to a moment later: the next run tries again.
+          const reason = 'push service did not answer in time';
+          return settle(
+            alert,
+            tries >= MAX_TRIES
+              ? { kind: 'failed', tries, reason: `${reason}, ${MAX_TRIES} tries` }
+              : { kind: 'kept', tries, reason },
+          );
         } else if (!(error instanceof EncryptionUnavailable) && details === null) {
           // The message itself cannot be encrypted (its keys): no try will do better.
           return settle(alert, {
@@ -356,7 +361,10 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
     }
     let host = hosts.get(origin);
     if (!host)
-      hosts.set(origin, (host = { origin, waiting: [], active: 0, timeoutsInARow: 0, setAside: false }));
+      hosts.set(
+        origin,
+        (host = { origin, waiting: [], active: 0, timeoutsInARow: 0, setAside: false, proven: false }),
+      );
     host.waiting.push(alert);
   }
   function setAside(host: Host) {
@@ -365,9 +373,15 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
     for (const alert of host.waiting.splice(0))
       settle(alert, { kind: 'kept', tries: alert.tries, reason: 'its push service was set aside' });
   }
-  const order = [...hosts.values()];
+  // Those with the most messages first: a real push service, holding many subscriptions, proves itself
+  // before the few messages of endpoints made to stall a run take the slots.
+  const order = [...hosts.values()].sort((a, b) => b.waiting.length - a.waiting.length);
   let turn = 0;
   let active = 0;
+  // Push services that have not answered in time yet this run (a new one, or one that never answers)
+  // share half the slots: those that answer keep the other half, however many the others are.
+  const unprovenSlots = Math.max(1, Math.floor(settings.concurrency / 2));
+  let unprovenActive = 0;
   try {
     await new Promise<void>((finished) => {
       const pump = () => {
@@ -380,13 +394,20 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
           let host: Host | undefined;
           for (let looked = 0; looked < order.length && !host; looked++) {
             const candidate = order[turn++ % order.length]!;
-            if (candidate.waiting.length > 0 && candidate.active < settings.perHost) host = candidate;
+            if (
+              candidate.waiting.length > 0 &&
+              candidate.active < settings.perHost &&
+              (candidate.proven || unprovenActive < unprovenSlots)
+            )
+              host = candidate;
           }
           if (!host) break;
           const alert = host.waiting.shift()!;
           const of = host;
+          const unproven = !of.proven;
           active += 1;
           of.active += 1;
+          if (unproven) unprovenActive += 1;
           void deliver(alert, of)
             .catch((error: unknown) =>
               settle(alert, { kind: 'failed', tries: alert.tries, reason: (error as Error).message }),
@@ -394,6 +415,7 @@ export async function sendAlerts(alerts: readonly ChosenAlert[], options: SendOp
             .finally(() => {
               active -= 1;
               of.active -= 1;
+              if (unproven) unprovenActive -= 1;
               pump();
             });
         }

@@ -5,10 +5,11 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { readSetting, SETTINGS } from '../settings';
 import type { Db } from '../db';
+import { DEFAULT_LIMITS, type AlertLimits } from './store';
 
 export const KEY_FILE = 'vapid.json';
 
@@ -35,10 +36,18 @@ export interface AlertSettings {
   timeoutMs: number;
   /** A run of sending ends after this, requests on their way included; what is left waits for the next. */
   deadlineMs: number;
+  /** Caps on new subscriptions. */
+  limits: AlertLimits;
 }
 
 /** The sending's bounds when no setting says otherwise. */
-export const SENDING_DEFAULTS = { concurrency: 64, perHost: 16, timeoutMs: 10_000, deadlineMs: 15 * 60_000 };
+export const SENDING_DEFAULTS = {
+  concurrency: SETTINGS.pushConcurrency.default,
+  perHost: SETTINGS.pushPerHost.default,
+  timeoutMs: SETTINGS.pushTimeoutSeconds.default * 1000,
+  deadlineMs: SETTINGS.pushDeadlineMinutes.default * 60_000,
+  limits: DEFAULT_LIMITS,
+};
 
 /** Alerts switched off, without keys: what a service built without settings serves. */
 export const ALERTS_OFF: AlertSettings = {
@@ -47,6 +56,7 @@ export const ALERTS_OFF: AlertSettings = {
   allowHttp: false,
   ...SENDING_DEFAULTS,
   threads: 1,
+  limits: DEFAULT_LIMITS,
 };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -68,20 +78,6 @@ function isPair(keys: VapidKeys): boolean {
   } catch {
     return false;
   }
-}
-
-function readSubject(env: NodeJS.ProcessEnv): string | null {
-  const subject = env.NAFTEO_VAPID_SUBJECT?.trim();
-  if (!subject) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(subject);
-  } catch {
-    url = null;
-  }
-  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:'))
-    throw new Error(`NAFTEO_VAPID_SUBJECT is not a mailto: or https: address: ${subject}`);
-  return subject;
 }
 
 /**
@@ -142,35 +138,27 @@ function keptKeys(dataDir: string, subscriptions: () => number, allowNew: boolea
   return read()!;
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max)
-    throw new Error(`${name} is not a whole number from ${min} to ${max}: ${text}`);
-  return value;
-}
-
 /** The setting that lets a start make a new key pair for a database that holds subscriptions. */
-export const NEW_KEYS_SETTING = 'NAFTEO_VAPID_NEW_KEYS';
+export const NEW_KEYS_SETTING = SETTINGS.vapidNewKeys.name;
 
 /**
  * NAFTEO_VAPID_SUBJECT, NAFTEO_VAPID_PUBLIC_KEY and _PRIVATE_KEY (both or neither), NAFTEO_VAPID_NEW_KEYS,
  * NAFTEO_PUSH_ALLOW_HTTP, NAFTEO_PUSH_CONCURRENCY, NAFTEO_PUSH_PER_HOST, NAFTEO_PUSH_THREADS,
- * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes); without keys in the environment, those of
- * the data folder. `subscriptions` counts the subscriptions of the database the keys are for.
+ * NAFTEO_PUSH_TIMEOUT (seconds), NAFTEO_PUSH_DEADLINE (minutes), NAFTEO_ALERTS_MAX_SUBSCRIPTIONS,
+ * NAFTEO_ALERTS_NEW_PER_ADDRESS (an hour); without keys in the environment, those of the data folder.
+ * `subscriptions` counts the subscriptions of the database the keys are for.
  */
 export function readAlertSettings(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
   subscriptions: () => number = () => 0,
 ): AlertSettings {
-  const subject = readSubject(env);
-  const publicKey = env.NAFTEO_VAPID_PUBLIC_KEY?.trim() ?? '';
-  const privateKey = env.NAFTEO_VAPID_PRIVATE_KEY?.trim() ?? '';
+  const subject = readSetting('vapidSubject', env);
+  const publicKey = readSetting('vapidPublicKey', env);
+  const privateKey = readSetting('vapidPrivateKey', env);
   let keys: VapidKeys;
   if (publicKey === '' && privateKey === '')
-    keys = keptKeys(dataDir, subscriptions, env[NEW_KEYS_SETTING] === '1');
+    keys = keptKeys(dataDir, subscriptions, readSetting('vapidNewKeys', env));
   else if (publicKey === '' || privateKey === '')
     throw new Error(
       'NAFTEO_VAPID_PUBLIC_KEY is not set together with NAFTEO_VAPID_PRIVATE_KEY: set both or neither',
@@ -183,15 +171,19 @@ export function readAlertSettings(
         'NAFTEO_VAPID_PUBLIC_KEY is not the public key of NAFTEO_VAPID_PRIVATE_KEY (both base64url, P-256: 65 and 32 bytes)',
       );
   }
-  const concurrency = whole(env, 'NAFTEO_PUSH_CONCURRENCY', SENDING_DEFAULTS.concurrency, 1, 1024);
+  const concurrency = readSetting('pushConcurrency', env);
   return {
     keys,
     subject,
-    allowHttp: env.NAFTEO_PUSH_ALLOW_HTTP === '1',
+    allowHttp: readSetting('pushAllowHttp', env),
     concurrency,
-    perHost: Math.min(concurrency, whole(env, 'NAFTEO_PUSH_PER_HOST', SENDING_DEFAULTS.perHost, 1, 1024)),
-    threads: whole(env, 'NAFTEO_PUSH_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 1, 64),
-    timeoutMs: whole(env, 'NAFTEO_PUSH_TIMEOUT', SENDING_DEFAULTS.timeoutMs / 1000, 1, 600) * 1000,
-    deadlineMs: whole(env, 'NAFTEO_PUSH_DEADLINE', SENDING_DEFAULTS.deadlineMs / 60_000, 1, 24 * 60) * 60_000,
+    perHost: Math.min(concurrency, readSetting('pushPerHost', env)),
+    threads: readSetting('pushThreads', env),
+    timeoutMs: readSetting('pushTimeoutSeconds', env) * 1000,
+    deadlineMs: readSetting('pushDeadlineMinutes', env) * 60_000,
+    limits: {
+      maxSubscriptions: readSetting('alertsMaxSubscriptions', env),
+      newPerAddressPerHour: readSetting('alertsNewPerAddress', env),
+    },
   };
 }

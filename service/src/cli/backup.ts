@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { KEY_FILE } from '../alerts/settings';
 import { BackupError, backupDatabase } from '../backup';
 import { readConfig } from '../config';
+import { readSetting } from '../settings';
 
 const here = process.env.INIT_CWD ?? process.cwd();
 const args = process.argv.slice(2).filter((arg) => arg !== '--');
@@ -23,7 +24,7 @@ try {
     `backed up ${config.databaseFile} to ${report.file} (${(report.bytes / 1024 / 1024).toFixed(1)} MiB, integrity ok)`,
   );
   if (report.keyFile !== null) console.log(`backed up the alerts' key pair to ${report.keyFile} (mode 0600)`);
-  else if (process.env.NAFTEO_VAPID_PRIVATE_KEY?.trim())
+  else if (readSetting('vapidPrivateKey') !== '')
     console.log("the alerts' key pair is set in the environment: keep NAFTEO_VAPID_* with the backups");
 } catch (error) {
   const message = (error as Error).message.replace(/\s+/g, ' ');

@@ -4,10 +4,12 @@ import { gatherer, PrimaryMetrics, registerAlertMetrics, serveMetrics } from '..
 import { fetchAddresses } from '../fetchState';
 import { FetchSchedule } from '../fetch/schedule';
 import { watchFreshness } from '../freshness';
+import { sendLeftAlerts } from './leftAlerts';
 
 /**
  * What the primary process runs beside serving: the fetch schedule (when an address is set), the log
- * line when data turns stale, and the metrics port (when set). `workers`: the requests are served by
+ * line when data turns stale, the metrics port (when set), and at its start the sending of the alert
+ * messages a stopped sending left. `workers`: the requests are served by
  * worker processes, whose metrics the primary gathers.
  */
 export async function startPrimaryJobs(
@@ -50,9 +52,11 @@ export async function startPrimaryJobs(
     log(
       `fetching the registry every ${config.fetch.intervalMs / 60_000} min: ${status.addresses!.join(', ')}`,
     );
+  const leftAlerts = sendLeftAlerts(db, log);
   return {
     async stop() {
       stopWatch();
+      leftAlerts.stop();
       await schedule?.stop();
       await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
     },

@@ -138,7 +138,8 @@ describe('station query', () => {
     ['lat=&lng=-77&radius=5', /lat/],
     ['view=otra', /view/],
     ['view=analytics&month=2026-13', /month/],
-    ['view=analytics&month=202603', /month/],
+    // A pattern's message says what the parameter must look like, in the route's words.
+    ['view=analytics&month=202603', /month debe ser un mes AAAA-MM, como 2026-03/],
     [`district=${'X'.repeat(81)}`, /district/],
   ])('answers 400 with a message for %s', async (query, message) => {
     const { status, json } = await get(`${base}&${query}`);

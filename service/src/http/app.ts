@@ -6,14 +6,13 @@ import { existsSync } from 'node:fs';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { AnswerCache } from './answerCache';
 import { CompressionPool } from './compression';
-import { answerInTurns, clientErrorHandler, timeoutOptions } from './connections';
-import { DEFAULT_LOG_OPTIONS, installRequestLog, type LogOptions } from './requestLog';
+import { clientErrorHandler, timeoutOptions } from './connections';
+import requestLog, { DEFAULT_LOG_OPTIONS, type LogOptions } from './plugins/app/requestLog';
 import { DEFAULT_TIMEOUTS, type ConnectionLimits, type Timeouts, type TrustProxy } from '../config';
 import type { Db } from '../db';
 import { Repository } from '../query/repository';
 import { AppFiles } from './staticFiles';
 import type { HealthOptions } from './health';
-import { observeRequests } from './metrics';
 import answerHeaders, { AnswerHeaders } from './plugins/app/answerHeaders';
 import answers from './plugins/app/answers';
 import connectionLimits from './plugins/app/connectionLimits';
@@ -21,6 +20,8 @@ import cors from './plugins/external/cors';
 import errors, { frameworkErrors } from './plugins/app/errors';
 import noBodies from './plugins/app/noBodies';
 import rateLimit from './plugins/external/rateLimit';
+import requestMetrics from './plugins/app/requestMetrics';
+import turns from './plugins/app/turns';
 import appFiles from './routes/appFiles';
 import fuelPrices from './routes/api/fuelPrices';
 import health from './routes/api/health';
@@ -72,7 +73,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   const app = Fastify({
     logger: options.logger ?? false,
-    // One line per request would cost more than answering; see installRequestLog.
+    // One line per request would cost more than answering; see plugins/app/requestLog.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
     ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
@@ -82,13 +83,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clientErrorHandler: clientErrorHandler(headers.current),
     frameworkErrors: frameworkErrors(headers.current),
   });
-  answerInTurns(app.server);
+  await app.register(turns);
   const repo = new Repository(options.db, options.importCheckMs ?? 0, (error) =>
     app.log.error({ err: error }, 'bringing the price data up to date failed'),
   );
   // Loaded before the service takes its first request, so that none waits for it.
   repo.data();
-  if (options.metrics) observeRequests(app, () => cache.stats());
+  if (options.metrics) await app.register(requestMetrics, { cacheStats: () => cache.stats() });
   const counts = { rateLimited: 0, refusedConnections: 0 };
   if (options.connections) {
     await app.register(connectionLimits, {
@@ -105,12 +106,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (perMinute > 0) await app.register(rateLimit, { perMinute, onLimited: () => (counts.rateLimited += 1) });
   await app.register(errors, { precise: log.precise, rateLimited: perMinute > 0 });
   await app.register(cors, { origins: options.corsOrigins ?? [] });
-  installRequestLog(app, log, () => ({
-    cache: cache.stats(),
-    compression_shed: pool.shed,
-    rate_limited: counts.rateLimited,
-    connections_refused: counts.refusedConnections,
-  }));
+  await app.register(requestLog, {
+    log,
+    extra: () => ({
+      cache: cache.stats(),
+      compression_shed: pool.shed,
+      rate_limited: counts.rateLimited,
+      connections_refused: counts.refusedConnections,
+    }),
+  });
   await app.register(answers, { cache, pool });
 
   await app.register(fuelPrices, { repo, answers: cache, now });

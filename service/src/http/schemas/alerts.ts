@@ -19,7 +19,11 @@ export const SubscribeBody = Type.Object({
 /** An alert's id: 128 bits in base64url. */
 export const AlertParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }) });
 
-export const EndpointQuery = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) });
+/** A subscription's endpoint with its secret: what removing all its alerts takes. */
+export const UnsubscribeBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  auth: Type.String({ minLength: 1, maxLength: 40 }),
+});
 
 const strict = { additionalProperties: false };
 const errors = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };

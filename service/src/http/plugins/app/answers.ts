@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { AnswerCache, EncodedAnswer } from '../../answerCache';
 import type { CompressionPool } from '../../compression';
+import { CANONICAL_HEADER, canonicalRedirect } from '../../canonicalQuery';
 
 /**
  * District lists and monthly figures are the same for everyone: a shared cache in front may keep them a
@@ -23,6 +24,11 @@ export interface AnswerFacts {
   /** Whether shared caches may keep it (with an ETag), or nobody (no-store). */
   shared: boolean;
   importId: number;
+  /**
+   * For a shared answer, the one query string it is kept under by a proxy cache in front (see
+   * canonicalQuery.ts): a proxy that asks is sent there when the request spelled it otherwise.
+   */
+  canonical?: string;
 }
 
 declare module 'fastify' {
@@ -61,6 +67,18 @@ export default fp<AnswerOptions>(
       make: () => EncodedAnswer,
     ): Promise<FastifyReply> {
       const { request } = reply;
+      if (answer.shared && answer.canonical !== undefined) {
+        const spelled = canonicalRedirect(request.headers[CANONICAL_HEADER], request.url, answer.canonical);
+        // The proxy follows X-Accel-Redirect itself, to its copy under the one spelling; anything
+        // else that asked follows Location. No Cache-Control: nginx keeps the redirect's on the answer
+        // it serves in its place (and a 307 is kept by nobody without one).
+        if (spelled !== null)
+          return reply
+            .code(307)
+            .header('location', `${request.url.split('?')[0]}?${answer.canonical}`)
+            .header('x-accel-redirect', spelled)
+            .send();
+      }
       const accept = request.headers['accept-encoding'];
       const accepted = cache.negotiate(typeof accept === 'string' ? accept : undefined);
       const conditional = answer.shared && request.headers['if-none-match'] !== undefined;

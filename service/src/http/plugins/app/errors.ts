@@ -1,8 +1,15 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { Overloaded } from '../../compression';
-import { requestFacts } from '../../requestLog';
-import { EXPECTED } from '../../schemas/fuelPrices';
+import { sendError } from '../../reply';
+import { requestFacts } from './requestLog';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What each parameter of the route's query must look like, for the message about one that does not. */
+    parameterTexts?: Readonly<Record<string, string>>;
+  }
+}
 
 /** A request's parameters do not make sense together: answered 400 with the message. */
 export class BadRequest extends Error {
@@ -18,13 +25,13 @@ export interface ErrorOptions {
 
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0]!.slice(0, 200);
 
-function explain(error: Error & { validation?: unknown }): string {
+function explain(error: Error & { validation?: unknown }, request: FastifyRequest): string {
   const first = Array.isArray(error.validation)
     ? (error.validation[0] as { instancePath?: string; keyword?: string } | undefined)
     : undefined;
   const parameter = first?.instancePath?.replace(/^\//, '');
-  if (first?.keyword === 'pattern' && parameter && EXPECTED[parameter])
-    return `${parameter} debe ser ${EXPECTED[parameter]}`;
+  const expected = parameter && request.routeOptions.config.parameterTexts?.[parameter];
+  if (first?.keyword === 'pattern' && expected) return `${parameter} debe ser ${expected}`;
   return error.message;
 }
 
@@ -37,35 +44,35 @@ function explain(error: Error & { validation?: unknown }): string {
 export default fp<ErrorOptions>(
   (app, { precise, rateLimited }, done) => {
     app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-      reply.header('cache-control', 'no-store');
       if (error.validation || error instanceof BadRequest || error.statusCode === 400) {
-        return reply.code(400).send({ error: `Parámetros inválidos: ${explain(error)}` });
+        return sendError(reply, 400, `Parámetros inválidos: ${explain(error, request)}`);
       }
       if (error instanceof Overloaded) {
-        return reply
-          .code(503)
-          .header('retry-after', String(error.retryAfterS))
-          .send({ error: 'El servicio de precios está ocupado: vuelve a intentar en unos segundos' });
+        reply.header('retry-after', String(error.retryAfterS));
+        return sendError(
+          reply,
+          503,
+          'El servicio de precios está ocupado: vuelve a intentar en unos segundos',
+        );
       }
-      if (error.statusCode === 429) return reply.code(429).send({ error: error.message });
+      if (error.statusCode === 429) return sendError(reply, 429, error.message);
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         // A client's mistake, such as a path that leaves the app's folder: answered plainly, logged quietly.
         request.log.debug({ status, reason: error.message }, 'request refused');
         const shown = status === 403 ? 404 : status;
-        return reply.code(shown).send({
-          error: shown === 404 ? `No existe ${request.method} ${pathOf(request)}` : 'Petición no válida',
-        });
+        return sendError(
+          reply,
+          shown,
+          shown === 404 ? `No existe ${request.method} ${pathOf(request)}` : 'Petición no válida',
+        );
       }
       request.log.error({ err: error, ...requestFacts(request, precise) }, 'request failed');
-      return reply.code(500).send({ error: 'Error interno del servicio de precios' });
+      return sendError(reply, 500, 'Error interno del servicio de precios');
     });
 
     app.setNotFoundHandler({ preHandler: rateLimited ? app.rateLimit() : undefined }, (request, reply) => {
-      reply
-        .code(404)
-        .header('cache-control', 'no-store')
-        .send({ error: `No existe ${request.method} ${pathOf(request)}` });
+      void sendError(reply, 404, `No existe ${request.method} ${pathOf(request)}`);
     });
     done();
   },
@@ -82,11 +89,8 @@ export function frameworkErrors(
   return (error, _request, frameworkReply) => {
     const reply = frameworkReply as unknown as FastifyReply;
     const status = (error as { statusCode?: number }).statusCode ?? 400;
-    reply.headers(headers()).header('cache-control', 'no-store');
-    if (status >= 500) void reply.code(500).send({ error: 'Error interno del servicio de precios' });
-    else
-      void reply
-        .code(status)
-        .send({ error: status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida' });
+    reply.headers(headers());
+    if (status >= 500) void sendError(reply, 500, 'Error interno del servicio de precios');
+    else void sendError(reply, status, status === 414 ? 'Dirección demasiado larga' : 'Dirección no válida');
   };
 }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { sendError } from '../../reply';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,11 +20,11 @@ export default fp(
         (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
       // The headers first: routeOptions is an object made anew on every read.
       if (hasBody && request.routeOptions.config.takesBody !== true) {
-        reply
-          .code(413)
-          .header('connection', 'close')
-          .header('cache-control', 'no-store')
-          .send({ error: 'Este servicio no recibe contenido en las peticiones' });
+        sendError(
+          reply.header('connection', 'close'),
+          413,
+          'Este servicio no recibe contenido en las peticiones',
+        );
         return;
       }
       next();

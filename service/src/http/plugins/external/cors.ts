@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import { CAPACITOR_ORIGINS } from '../../../config';
+import { sendError } from '../../reply';
 
 export interface CorsOptions {
   /** Origins allowed besides the service's own and those of the Capacitor apps. */
@@ -18,10 +19,11 @@ export default fp<CorsOptions>(
     app.addHook('onRequest', (request, reply, next) => {
       const { origin } = request.headers;
       if (request.method === 'OPTIONS' && (!origin || !request.headers['access-control-request-method'])) {
-        reply.code(400).header('cache-control', 'no-store').send({
-          error:
-            'Una petición OPTIONS solo se acepta como consulta previa de CORS (Origin y Access-Control-Request-Method)',
-        });
+        sendError(
+          reply,
+          400,
+          'Una petición OPTIONS solo se acepta como consulta previa de CORS (Origin y Access-Control-Request-Method)',
+        );
         return;
       }
       next();

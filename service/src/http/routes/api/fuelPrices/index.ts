@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AnswerCache } from '../../../answerCache';
 import type { Repository } from '../../../../query/repository';
-import { FuelPricesQuery, FuelPricesResponses } from '../../../schemas/fuelPrices';
+import { EXPECTED, FuelPricesQuery, FuelPricesResponses } from '../../../schemas/fuelPrices';
 import { analytics } from './analytics';
 import { stationHistory } from './stationHistory';
 import { stations } from './stations';
@@ -18,7 +18,10 @@ export interface FuelPricesOptions {
 const fuelPrices: FastifyPluginAsyncTypebox<FuelPricesOptions> = async (app, { repo, answers, now }) => {
   app.get(
     '/api/fuel-prices',
-    { schema: { querystring: FuelPricesQuery, response: FuelPricesResponses } },
+    {
+      schema: { querystring: FuelPricesQuery, response: FuelPricesResponses },
+      config: { parameterTexts: EXPECTED },
+    },
     async (request, reply) => {
       const asked = { query: request.query, at: now(), data: repo.data() };
       answers.forImport(asked.data.importId);

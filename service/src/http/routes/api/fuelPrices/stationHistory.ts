@@ -2,7 +2,9 @@
 import type { FastifyReply } from 'fastify';
 import { EncodedAnswer } from '../../../answerCache';
 import { BadRequest } from '../../../plugins/app/errors';
+import { sendError } from '../../../reply';
 import { stationHistoryJson } from '../../../stationJson';
+import { canonicalQuery } from '../../../canonicalQuery';
 import type { Asked } from './asked';
 
 export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
@@ -11,14 +13,16 @@ export function stationHistory({ query, data }: Asked, reply: FastifyReply) {
   if (code === undefined) throw new BadRequest('falta code, el código del grifo');
   const series = data.seriesOf(code, fuel);
   if (series === undefined) {
-    return reply
-      .code(404)
-      .header('cache-control', 'no-store')
-      .send({ error: `No hay precios de ${fuel} del grifo ${code}` });
+    return sendError(reply, 404, `No hay precios de ${fuel} del grifo ${code}`);
   }
   const key = `h\u0000${fuel}\u0000${code}`;
+  const canonical = canonicalQuery([
+    ['view', 'history'],
+    ['code', code],
+    ['fuel', fuel],
+  ]);
   return reply.sendAnswer(
-    { key, since: null, shared: true, importId: data.importId },
+    { key, since: null, shared: true, importId: data.importId, canonical },
     () => new EncodedAnswer(stationHistoryJson(series, data.importedAt)),
   );
 }

@@ -5,7 +5,8 @@ import { BadRequest } from '../../../plugins/app/errors';
 import { MAX_LIMIT, type FuelPricesQuery } from '../../../schemas/fuelPrices';
 import { stationsBody } from '../../../stationJson';
 import { normalizeName } from '../../../../products';
-import { PriceData } from '../../../../query/repository';
+import { canonicalQuery } from '../../../canonicalQuery';
+import { PriceData } from '../../../../query/priceData';
 import type { Asked } from './asked';
 
 function position(query: FuelPricesQuery) {
@@ -50,8 +51,26 @@ export function stations({ query, at, data }: Asked, reply: FastifyReply) {
     : near
       ? `r\u0000${form}\u0000${fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
       : `s\u0000${form}\u0000${fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
+  // The app's spelling of each shared list: the area as compared, the defaults written out.
+  const history: [string, string][] = lean ? [['history', 'none']] : [];
+  const asked = [query.department, query.province, query.district ?? ''];
+  const area = asked.map(normalizeName);
+  const canonical = codes
+    ? canonicalQuery([['codes', codes.join(',')], ['fuel', fuel], ...history])
+    : near || area.some((name, i) => name.length > asked[i]!.length)
+      ? // Never kept; or a name that upper case made longer than the query may hold.
+        undefined
+      : canonicalQuery([
+          ['department', area[0]!],
+          ['province', area[1]!],
+          ['district', area[2]!],
+          ['fuel', fuel],
+          ['limit', String(limit)],
+          ...history,
+        ]);
   const since = PriceData.activeSince(at);
-  return reply.sendAnswer({ key, since, shared: near === undefined, importId: data.importId }, () => {
+  const shared = near === undefined;
+  return reply.sendAnswer({ key, since, shared, importId: data.importId, canonical }, () => {
     const chosen = codes ? data.stationsAmong(codes, fuel, since) : data.stations(stationQuery, since);
     let oldest: string | undefined;
     for (const { series } of chosen)

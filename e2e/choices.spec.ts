@@ -1,0 +1,172 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { E2E_PORT } from '../playwright.config';
+import { registryTime } from '../service/src/testing/registryTime';
+import { expect, stationsRequest, test } from './fixtures';
+
+// What the driver chose and asked for, against the real price service: the position search, the way back
+// to a district, the fuel kept over a reload, and alerts on a service that has them off.
+
+const LIMA_CENTRE = { latitude: -12.0464, longitude: -77.0428 };
+
+async function loaded(page: Page) {
+  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
+}
+
+test.describe('with the position granted', () => {
+  test.use({ permissions: ['geolocation'], geolocation: LIMA_CENTRE });
+
+  test('a slow position: the search says so at once and the list stays until it comes', async ({ page }) => {
+    // The phone's fix comes when the test lets it: after what the screen shows meanwhile is checked,
+    // however long that takes.
+    await page.addInitScript(() => {
+      const geolocation = navigator.geolocation;
+      const original = geolocation.getCurrentPosition.bind(geolocation);
+      const held: (() => void)[] = [];
+      let given = false;
+      const givePosition = () => {
+        given = true;
+        held.splice(0).forEach((give) => give());
+      };
+      Object.assign(window, { givePosition });
+      geolocation.getCurrentPosition = (success, error, options) =>
+        given ? original(success, error, options) : void held.push(() => original(success, error, options));
+    });
+    await page.goto('/');
+    await loaded(page);
+    const count = await page.locator('.station-card').count();
+    const located = stationsRequest(page, (url) => url.searchParams.has('lat'));
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    const searching = page.getByRole('status').filter({ hasText: 'Buscando tu ubicación…' });
+    await expect(searching).toBeVisible();
+    // Meanwhile the district's list is still there, whole.
+    await expect(page.locator('.station-card')).toHaveCount(count);
+    await expect(searching).toBeVisible();
+    await page.evaluate(() => (window as unknown as { givePosition(): void }).givePosition());
+    await located;
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    await expect(searching).toHaveCount(0);
+  });
+
+  test('"Buscar por distrito" leads back to the last district without a reload; a reload keeps the mode', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await loaded(page);
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    await loaded(page);
+
+    // The next start asks around the last position, the early query included.
+    const early = stationsRequest(page);
+    await page.reload();
+    expect(new URL((await early).url()).searchParams.get('lat')).toBe('-12.0464');
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    const district = stationsRequest(
+      page,
+      (url) => url.searchParams.has('district') && !url.searchParams.has('lat'),
+    );
+    await page.getByRole('button', { name: 'Buscar por distrito' }).click();
+    expect(new URL((await district).url()).searchParams.get('district')).toBe('ATE');
+    await expect(page.getByRole('button', { name: 'Buscar manualmente: ATE' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' })).toBeVisible();
+    await loaded(page);
+    expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+  });
+});
+
+test('the fuel chosen is the fuel of the next visit, asked for by the first query', async ({ page }) => {
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('radio', { name: 'Diésel' }).click();
+  await loaded(page);
+  const first = stationsRequest(page);
+  await page.reload();
+  expect(new URL((await first).url()).searchParams.get('fuel')).toBe('diesel');
+  await expect(page.getByRole('radio', { name: 'Diésel' })).toHaveAttribute('aria-checked', 'true');
+  await loaded(page);
+});
+
+test.describe('a service with alerts off', () => {
+  // A service of its own, started as the README's set-up starts it: without NAFTEO_VAPID_SUBJECT.
+  const PORT = E2E_PORT + 2;
+  const ORIGIN = `http://127.0.0.1:${PORT}`;
+  let dir = '';
+  let service: ChildProcess | null = null;
+
+  test.use({
+    baseURL: ORIGIN,
+    serviceWorkers: 'allow',
+    permissions: ['notifications'],
+    // The key's 503 is how the service says that alerts are off.
+    allowConsole: [/status of 503/],
+  });
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nafteo-alerts-off-'));
+    const file = join(dir, 'snapshot.csv');
+    const at = registryTime(60);
+    writeFileSync(
+      file,
+      [
+        'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO',
+        `E1,Grifo Uno,Av. Uno 1,LIMA,LIMA,ATE,GASOHOL REGULAR,15.20,${at}`,
+        `E2,Grifo Dos,Av. Dos 2,LIMA,LIMA,ATE,GASOHOL REGULAR,15.50,${at}`,
+      ].join('\n') + '\n',
+    );
+    const imported = spawnSync('npm', ['run', 'import', '--', file], {
+      env: { ...process.env, NAFTEO_DATA_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect(imported.status, imported.stderr).toBe(0);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NAFTEO_DATA_DIR: dir,
+      NAFTEO_PORT: String(PORT),
+      NAFTEO_HOST: '127.0.0.1',
+      NAFTEO_LOG_LEVEL: 'warn',
+      NAFTEO_RATE_LIMIT: '0',
+    };
+    delete env['NAFTEO_VAPID_SUBJECT'];
+    service = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli/start.ts'], {
+      env,
+      stdio: 'ignore',
+    });
+    await expect
+      .poll(async () => (await fetch(`${ORIGIN}/api/health`).catch(() => null))?.status, { timeout: 60_000 })
+      .toBe(200);
+  });
+
+  test.afterAll(async () => {
+    const child = service;
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('"Avisarme si baja" is disabled and says that alerts are not on here', async ({ page }) => {
+    expect((await fetch(`${ORIGIN}/api/alerts/key`)).status).toBe(503);
+    await page.goto('/');
+    await loaded(page);
+    await page.locator('.station-card').first().click();
+    const sheet = page.getByRole('dialog', { name: 'Detalle del grifo' });
+    await expect(sheet.getByRole('button', { name: 'Avisarme si baja' })).toBeDisabled();
+    await expect(sheet.getByText('Los avisos no están activos en este servicio')).toBeVisible();
+    await expect(sheet.getByText(/Inténtalo más tarde/)).toHaveCount(0);
+    // Saving the station is not tied to alerts.
+    await sheet.getByRole('button', { name: 'Guardar en Mis grifos' }).click();
+    await expect(sheet.getByRole('button', { name: 'Guardar en Mis grifos' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+});
