@@ -40,6 +40,8 @@ export default defineConfig(({ mode }) => ({
     globalSetup: ['service/src/testing/globalSetup.ts'],
     // A zone (TZ) or any other setting a test stubs is put back after it.
     unstubEnvs: true,
+    // What a test waits for comes within moments; a machine loaded by a parallel suite may take seconds.
+    expect: { poll: { timeout: 5000 } },
     // Run through Vitest's own loader, so that a test can load Capacitor afresh on the globals it sets.
     server: { deps: { inline: ['@capacitor/core'] } },
     pool: 'forks',

@@ -9,6 +9,10 @@
  *   - `npm run import` of it with the service running: messages a second, the import process's RSS
  *     while sending above its RSS once the import was committed, and a district query's p50/p99 while
  *     it sends beside the same queries idle a moment before.
+ *   - with 200 black-hole endpoints (they take a push and never answer) and 200 trickling ones (201, then
+ *     a byte every 3 s), each on a port of its own, among 5,000 real ones, under a one-minute deadline:
+ *     how many real messages arrived and when the last did, and how long the run took beside its
+ *     deadline plus 5 s.
  * Nothing here is a pass/fail threshold.
  *
  *   npm run bench:alerts
@@ -128,6 +132,8 @@ function copyOf(file: string, name: string): string {
 
 const keys = generateVAPIDKeys();
 interface PushReport {
+  /** When the last message arrived (ms since the epoch), if one did. */
+  lastAt: number | null;
   requests: number;
   received: number;
   refused: number;
@@ -135,6 +141,18 @@ interface PushReport {
   topics: number;
   ttl: number | null;
 }
+/** The next message of this type from a child process. */
+function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const listener = (message: { type: string }) => {
+      if (message.type !== type) return;
+      child.off('message', listener);
+      resolve(message as T);
+    };
+    child.on('message', listener);
+  });
+}
+
 /** The push services: each a process of its own on a port of its own, holding a share of the subscriptions. */
 const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
   const child = fork(join(ROOT, 'bench', 'alertsPush.ts'), [], {
@@ -142,15 +160,7 @@ const pushServices = Array.from({ length: PUSH_SERVICES }, (_, i) => {
     env: { ...process.env, PUSH_PORT: String(PUSH_PORT + i), PUSH_VAPID_PUBLIC_KEY: keys.publicKey },
   });
   running.add(child);
-  const next = <T>(type: string) =>
-    new Promise<T>((resolve) => {
-      const listener = (message: { type: string }) => {
-        if (message.type !== type) return;
-        child.off('message', listener);
-        resolve(message as T);
-      };
-      child.on('message', listener);
-    });
+  const next = <T>(type: string) => nextMessage<T>(child, type);
   return { child, port: PUSH_PORT + i, next, listening: next('listening') };
 });
 await Promise.all(pushServices.map((p) => p.listening));
@@ -380,6 +390,7 @@ async function pushReports() {
     firstRefusal: reports.find((r) => r.firstRefusal)?.firstRefusal ?? null,
     topics: reports.reduce((n, r) => n + r.topics, 0),
     ttl: reports[0]?.ttl ?? null,
+    lastAt: Math.max(0, ...reports.map((r) => r.lastAt ?? 0)),
   };
 }
 const pushed = await pushReports();
@@ -449,15 +460,7 @@ const hostile = fork(join(ROOT, 'bench', 'alertsHostile.ts'), [], {
   env: { ...process.env, BLACK_HOLES: String(HOSTILE), TRICKLES: String(HOSTILE) },
 });
 running.add(hostile);
-const fromHostile = <T>(type: string) =>
-  new Promise<T>((resolve) => {
-    const listener = (message: { type: string }) => {
-      if (message.type !== type) return;
-      hostile.off('message', listener);
-      resolve(message as T);
-    };
-    hostile.on('message', listener);
-  });
+const fromHostile = <T>(type: string) => nextMessage<T>(hostile, type);
 const { blackHoles, trickles } = await fromHostile<{ blackHoles: number[]; trickles: number[] }>('listening');
 const allDropFile = join(work, 'all-drop.csv');
 const { pairs: droppedPairs } = lowered(allDropFile, 1);
@@ -476,24 +479,27 @@ const hostileDir = copyOf(baseFile, 'hostile');
         { subscription: subscriptions[i]!, station: pairs[i]!.code, fuel: pairs[i]!.fuel, below: null },
         '127.0.0.1',
       );
-    // Spread among the real ones, on stations of their own.
-    [...blackHoles, ...trickles].forEach((port, j) => {
-      const pair = pairs[REAL + j] ?? pairs[j]!;
-      store.add(
-        {
-          subscription: { endpoint: `http://127.0.0.1:${port}/push/h${j}`, keys: subscriptions[j]!.keys },
-          station: pair.code,
-          fuel: pair.fuel,
-          below: null,
-        },
-        '127.0.0.1',
-      );
-    });
+    // Black holes and trickles in turn, on stations of their own.
+    blackHoles
+      .flatMap((port, k) => [port, trickles[k]!])
+      .forEach((port, j) => {
+        const pair = pairs[REAL + j] ?? pairs[j]!;
+        store.add(
+          {
+            subscription: { endpoint: `http://127.0.0.1:${port}/push/h${j}`, keys: subscriptions[j]!.keys },
+            station: pair.code,
+            fuel: pair.fuel,
+            below: null,
+          },
+          '127.0.0.1',
+        );
+      });
   })();
   close(db);
 }
 const receivedBefore = await pushReports();
 const hostileStart = performance.now();
+let hostileCommittedAt = 0;
 const hostileImport = spawn(
   process.execPath,
   ['--import', 'tsx', join(ROOT, 'service/src/cli/import.ts'), allDropFile],
@@ -507,7 +513,10 @@ let hostileOut = '';
 let hostileCommitted: number | null = null;
 hostileImport.stdout.on('data', (chunk: Buffer) => {
   hostileOut += chunk.toString();
-  if (hostileCommitted === null && /^import \d+:/m.test(hostileOut)) hostileCommitted = performance.now();
+  if (hostileCommitted === null && /^import \d+:/m.test(hostileOut)) {
+    hostileCommitted = performance.now();
+    hostileCommittedAt = Date.now();
+  }
 });
 const hostileCode = await new Promise<number | null>((resolve) => hostileImport.on('close', resolve));
 const hostileEnd = performance.now();
@@ -529,7 +538,7 @@ const afterCommitS = ((hostileEnd - (hostileCommitted ?? hostileStart)) / 1000).
 log(`\nhostile push endpoints: ${REAL} real alerts, ${HOSTILE} black holes, ${HOSTILE} trickles`);
 log(
   `  real messages                  ${realReceived} of ${REAL} decrypted by the real push services` +
-    ` (${receivedAfter.refused - receivedBefore.refused} refused)`,
+    ` (${receivedAfter.refused - receivedBefore.refused} refused), the last ${((receivedAfter.lastAt - hostileCommittedAt) / 1000).toFixed(1)} s after the commit`,
 );
 log(
   `  the run                        ${hostileLine[1]} of ${hostileLine[2]} sent in ${sendingS} s${hostileLine[4]!.trim()};` +

@@ -30,6 +30,7 @@ process.on(
         firstRefusal: push.refused[0] ?? null,
         topics: new Set(push.received.map((m) => m.topic)).size,
         ttl: push.received[0]?.ttl ?? null,
+        lastAt: push.received.at(-1)?.at ?? null,
       });
     if (message.type === 'stop') void push.close().then(() => process.exit(0));
   },

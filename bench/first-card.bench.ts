@@ -13,11 +13,13 @@
  * - tap on a card → its chart drawn on the details sheet, for the best card, whose history the app
  *   fetched ahead once the list rested, and for one further down, whose history starts on pointerdown;
  * - a fuel switch with 150 cards, from the answer's last byte to the new cards painted, beside a plain
- *   innerHTML replacement of the same cards in the static page.
+ *   innerHTML replacement of the same cards in the static page;
+ * - in the list around a position (central Lima, 10 km, 150 cards), the switch between its two orders,
+ *   from the tap to the new cards painted, beside the fuel switch of the same list.
  *
  * Prints figures and ratios; nothing here is a pass/fail threshold. BENCH_RUNS (default 7) sets the
  * number of runs, BENCH_PORT (default 8852) the sample archive's port (the long one's is the next),
- * BENCH_ONLY=first-card, =tap or =switch one part, BENCH_ARCHIVES=sample or =long one archive.
+ * BENCH_ONLY=first-card, =tap, =switch or =order one part, BENCH_ARCHIVES=sample or =long one archive.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,7 +45,7 @@ import { writeLongArchive } from './longArchive';
 import { cardsMarkup, staticPage, type AnswerStation } from './staticCards';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** "first-card", "tap" or "switch" runs only that part. */
+/** "first-card", "tap", "switch" or "order" runs only that part. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 const runs = (part: string) => ONLY === '' || ONLY === part;
 const PORT = Number(process.env.BENCH_PORT ?? 8852);
@@ -55,6 +57,11 @@ const QUERY =
 /** The same list with every station's history, as a client that does not ask for the lean form gets it. */
 const FULL_QUERY = QUERY.replace('&history=none', '');
 const PREMIUM = QUERY.replace('fuel=regular', 'fuel=premium');
+/** Where the list around a position is asked from: central Lima, whose 10 km hold more than 150 stations. */
+const LIMA_CENTRE = { latitude: -12.0464, longitude: -77.0428 };
+/** The app's query once located there (the position as the app writes it, the start radius). */
+const LOCATED = QUERY.replace('&history=none', '&lat=-12.0464&lng=-77.0428&radius=10&history=none');
+const LOCATED_PREMIUM = LOCATED.replace('fuel=regular', 'fuel=premium');
 const STATIC_PAGE = '/first-card-static.html';
 /** Stations in each answer, by query; read from the service before the browser starts. */
 const listLength = new Map<string, number>();
@@ -183,7 +190,9 @@ function installProbe(firstTotal: number) {
   watch('first', firstTotal);
   // Tap → chart: the last pointerdown, and the start of the first frame after the details sheet's chart
   // stroked its price line (the chart draws nothing but the line and its base while it has a series).
-  const bench = { paints, watch, tapAt: 0, chartAt: 0 };
+  const bench = { paints, watch, tapAt: 0, chartAt: 0, clickAt: 0 };
+  // A change of the list's order starts with the click on its choice.
+  document.addEventListener('click', (event) => (bench.clickAt = event.timeStamp), true);
   document.addEventListener(
     'pointerdown',
     () => {
@@ -217,6 +226,7 @@ type Probe = {
   watch: (id: string, total: number) => void;
   tapAt: number;
   chartAt: number;
+  clickAt: number;
 };
 declare global {
   interface Window {
@@ -255,8 +265,11 @@ function transferred(page: Page): Promise<number> {
   );
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext(PHONE);
+async function newContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...options });
   // tsx names inner functions through a helper; functions sent to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(installProbe, listLength.get(QUERY));
@@ -354,9 +367,18 @@ async function answerToPaint(page: Page, query: string, id: string): Promise<Swi
   return { first: painted - end, all: complete - end };
 }
 
+/**
+ * No answers kept on the phone: a fuel switch back to a list seen before would paint the kept one before
+ * the service's answer came, and the switch would not be the redraw of an answer.
+ */
+async function withoutKeptAnswers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
+}
+
 /** Fuel switches back and forth in the app: answer → 150 new cards painted, per switch. */
 async function appSwitches(browser: Browser, origin: string, count: number): Promise<Switch[]> {
   const context = await newContext(browser);
+  await withoutKeptAnswers(context);
   const page = await throttledPage(context);
   await page.goto(origin + '/', { waitUntil: 'commit' });
   await paintOf(page, 'first');
@@ -402,6 +424,47 @@ async function staticSwitches(browser: Browser, origin: string, count: number): 
   }
   await context.close();
   return times;
+}
+
+/**
+ * The list around a position, in turns: a fuel switch (Regular ⇄ Premium; the answer's last byte → the
+ * new cards) and a switch of the order (Más barato ⇄ Más conveniente; the click → the new cards), each
+ * redrawing the whole list. The page keeps no answers, so that every fuel switch waits for its answer.
+ */
+async function locatedSwitches(browser: Browser, origin: string, count: number) {
+  const context = await newContext(browser, { geolocation: LIMA_CENTRE, permissions: ['geolocation'] });
+  await withoutKeptAnswers(context);
+  const page = await throttledPage(context);
+  await page.goto(origin + '/', { waitUntil: 'commit' });
+  await paintOf(page, 'first');
+  await page.evaluate((n) => window.__bench.watch('located', n), listLength.get(LOCATED)!);
+  await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+  await paintOf(page, 'located:all');
+  const fuel: Switch[] = [];
+  const order: Switch[] = [];
+  let query = LOCATED;
+  for (let i = 0; i < count; i++) {
+    const [label, next] = i % 2 === 0 ? ['Premium', LOCATED_PREMIUM] : ['Regular', LOCATED];
+    await page.waitForTimeout(300);
+    await page.evaluate(([id, n]) => window.__bench.watch(id, n), [
+      `fuel${i}`,
+      listLength.get(next)!,
+    ] as const);
+    await page.getByRole('radio', { name: label }).click();
+    fuel.push(await answerToPaint(page, next, `fuel${i}`));
+    query = next;
+
+    await page.waitForTimeout(300);
+    const id = `order${i}`;
+    await page.evaluate(([name, n]) => window.__bench.watch(name, n), [id, listLength.get(query)!] as const);
+    await page.getByRole('radio', { name: i % 2 === 0 ? 'Más conveniente' : 'Más barato' }).click();
+    const painted = await paintOf(page, id);
+    const complete = await paintOf(page, `${id}:all`);
+    const clickAt = await page.evaluate(() => window.__bench.clickAt);
+    order.push({ first: painted - clickAt, all: complete - clickAt });
+  }
+  await context.close();
+  return { fuel, order };
 }
 
 /** Tap on a card → its chart drawn, from the page's own clock. */
@@ -486,6 +549,10 @@ try {
   listLength.set(QUERY, answer.stations.length);
   const premium = (await (await fetch(first.origin + PREMIUM)).json()) as { stations: AnswerStation[] };
   listLength.set(PREMIUM, premium.stations.length);
+  for (const query of [LOCATED, LOCATED_PREMIUM]) {
+    const located = (await (await fetch(first.origin + query)).json()) as { stations: AnswerStation[] };
+    listLength.set(query, located.stations.length);
+  }
   const indexHtml = readFileSync(join(site, 'index.html'), 'utf8');
   // Beside the page, its compressed forms, as the build leaves them beside the app's files.
   const html = Buffer.from(staticPage(indexHtml, themeVariables(), answer.stations, 'ATE'));
@@ -642,6 +709,31 @@ try {
       `  new cards painted: app ${appMs.toFixed(0)} ms, innerHTML ${pageMs.toFixed(0)} ms: ${(appMs / pageMs).toFixed(2)}×   aim ≤ 1.3×`,
     );
     log(`  every card in the document, app: ${median(appSwitch.map((t) => t.all)).toFixed(0)} ms`);
+  }
+
+  if (runs('order')) {
+    // The two switches of one list in turns, in fresh pages, on the first archive.
+    const fuelSwitch: Switch[] = [];
+    const orderSwitch: Switch[] = [];
+    for (let run = 0; run < Math.max(2, Math.round(RUNS / 2)); run++) {
+      const { fuel, order } = await locatedSwitches(browser, first.origin, 4);
+      fuelSwitch.push(...fuel);
+      orderSwitch.push(...order);
+    }
+    log(
+      `\nthe list around a position (central Lima, 10 km: ${listLength.get(LOCATED)} regular, ` +
+        `${listLength.get(LOCATED_PREMIUM)} premium cards, ${first.label}); medians of ${orderSwitch.length} switches each`,
+    );
+    const figure = (times: Switch[], key: keyof Switch) => median(times.map((t) => t[key]));
+    for (const key of ['first', 'all'] as const) {
+      const fuelMs = figure(fuelSwitch, key);
+      const orderMs = figure(orderSwitch, key);
+      log(
+        `  ${key === 'first' ? 'new cards painted' : 'every card in the document'}: ` +
+          `order switch (from the click) ${orderMs.toFixed(0)} ms, fuel switch (from the answer's last byte) ` +
+          `${fuelMs.toFixed(0)} ms: ${(orderMs / fuelMs).toFixed(2)}×   aim ≤ 1×`,
+      );
+    }
   }
 } finally {
   await browser?.close();

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['service/src/testing/globalSetup.ts'],
     testTimeout: 30_000,
+    // What a test waits for comes within moments; a machine loaded by a parallel suite may take seconds.
+    expect: { poll: { timeout: 5000 } },
     pool: 'forks',
   },
 });

@@ -31,15 +31,21 @@ async function locatedVisit(page: Page) {
 test.describe('with the position granted', () => {
   test.use({ permissions: ['geolocation'], geolocation: LIMA_CENTRE });
 
-  test('a position that takes 6 s: the search says so at once and the list stays until it comes', async ({
-    page,
-  }) => {
-    // The phone's fix takes 6 s to come.
+  test('a slow position: the search says so at once and the list stays until it comes', async ({ page }) => {
+    // The phone's fix comes when the test lets it: after what the screen shows meanwhile is checked,
+    // however long that takes.
     await page.addInitScript(() => {
       const geolocation = navigator.geolocation;
       const original = geolocation.getCurrentPosition.bind(geolocation);
+      const held: (() => void)[] = [];
+      let given = false;
+      const givePosition = () => {
+        given = true;
+        held.splice(0).forEach((give) => give());
+      };
+      Object.assign(window, { givePosition });
       geolocation.getCurrentPosition = (success, error, options) =>
-        void setTimeout(() => original(success, error, options), 6000);
+        given ? original(success, error, options) : void held.push(() => original(success, error, options));
     });
     await page.goto('/');
     await loaded(page);
@@ -50,6 +56,8 @@ test.describe('with the position granted', () => {
     await expect(searching).toBeVisible();
     // Meanwhile the district's list is still there, whole.
     await expect(page.locator('.station-card')).toHaveCount(count);
+    await expect(searching).toBeVisible();
+    await page.evaluate(() => (window as unknown as { givePosition(): void }).givePosition());
     await located;
     await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
     await expect(searching).toHaveCount(0);

@@ -185,29 +185,47 @@ test.describe('alerts', () => {
       previous: 15.49,
       url: `/?station=${best!.code}&fuel=regular`,
     };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(page.url()).origin,
-      registrationId: await registration,
-      data: JSON.stringify(message),
-    });
+    const registrationId = await registration;
+    const deliver = (data: object) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(page.url()).origin,
+        registrationId,
+        data: JSON.stringify(data),
+      });
+    await deliver(message);
     const shown = () =>
       page.evaluate(async () => {
         const worker = await navigator.serviceWorker.ready;
-        return (await worker.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          icon: new URL(n.icon).pathname,
-          data: n.data as unknown,
-        }));
+        return (await worker.getNotifications())
+          .map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            icon: new URL(n.icon).pathname,
+            data: n.data as unknown,
+          }))
+          .sort((a, b) => a.tag.localeCompare(b.tag));
       });
-    await expect.poll(shown).toEqual([
-      {
-        title: message.title,
-        body: message.body,
-        icon: '/icons/icon-192.png',
-        data: { url: `${new URL(page.url()).origin}/?station=${best!.code}&fuel=regular` },
-      },
-    ]);
+    const shownFor = (m: typeof message) => ({
+      title: m.title,
+      body: m.body,
+      tag: `alert:${m.fuel}:${m.station}`,
+      icon: '/icons/icon-192.png',
+      data: { url: `${new URL(page.url()).origin}/?station=${best!.code}&fuel=${m.fuel}` },
+    });
+    await expect.poll(shown).toEqual([shownFor(message)]);
+
+    // The same message sent again (a service stopped before it knew it was delivered) replaces the one shown;
+    // another fuel's drop shows beside it.
+    const premium = {
+      ...message,
+      title: `Bajó Premium en ${best!.name}`,
+      fuel: 'premium',
+      url: `/?station=${best!.code}&fuel=premium`,
+    };
+    await deliver(message);
+    await deliver(premium);
+    await expect.poll(shown).toEqual([shownFor(premium), shownFor(message)]);
 
     // The station's tile in Mis grifos (under the sheet) carries a bell while the alert is on.
     await expect(section(page).locator('.mis-grifos-bell')).toHaveCount(1);

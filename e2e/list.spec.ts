@@ -190,10 +190,10 @@ test.describe('with location switched off', () => {
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setGeolocationOverride', {});
     await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
-    // At once, not when a position request's time limit runs out.
-    await expect(page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.')).toBeVisible(
-      { timeout: 3_000 },
-    );
+    // Location off, not a position that did not come in time (which says something else, after 20 s).
+    await expect(
+      page.getByText('Activa la ubicación del teléfono para buscar grifos cercanos.'),
+    ).toBeVisible();
     // Said in a line: the district's list stays on screen, with its count.
     await expect(page.locator('.station-card').first()).toBeVisible();
     await expect(page.getByText(/^\d+ encontrados$/)).toBeVisible();

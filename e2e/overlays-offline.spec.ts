@@ -85,3 +85,27 @@ test('offline, the station details say no connection, and open once back online 
   await expect(page.getByRole('dialog', { name: 'Detalle del grifo' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Detalle del grifo' }).locator('canvas')).toBeVisible();
 });
+
+test.describe('located', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: -12.0464, longitude: -77.0428 } });
+
+  test('the car sheet, loaded while the located list was idle, opens offline', async ({ page, context }) => {
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.method() === 'GET') fetched.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await listShown(page);
+    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+    // Its script and its stylesheet came in with no tap on it.
+    for (const file of [/\/CarSheet-[^/]*\.js$/, /\/CarSheet-[^/]*\.css$/])
+      await expect.poll(() => fetched.some((path) => file.test(path))).toBe(true);
+
+    await context.setOffline(true);
+    await page.getByRole('radio', { name: 'Más conveniente' }).click();
+    await page.getByRole('button', { name: /^Tu auto:/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Tu auto' })).toBeVisible();
+    await expect(page.getByText(/no se pudo abrir/)).toHaveCount(0);
+  });
+});

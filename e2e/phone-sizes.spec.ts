@@ -56,8 +56,16 @@ for (const { width, height, wholeCards } of SIZES) {
           const best = cards.first();
           await expectOnFirstScreen(page, best.locator('.station-name'), `name (located: ${located})`);
           await expectOnFirstScreen(page, best.locator('.station-price'), `price (located: ${located})`);
-          for (let i = 0; i < wholeCards; i++) {
+          // Located, the list's order takes a row above the cards: the last of those cards shows its name
+          // and price, not its lower lines.
+          const whole = located ? Math.max(0, wholeCards - 1) : wholeCards;
+          for (let i = 0; i < whole; i++) {
             await expectOnFirstScreen(page, cards.nth(i), `card ${i + 1} (located: ${located})`);
+          }
+          if (whole < wholeCards) {
+            const last = cards.nth(whole);
+            await expectOnFirstScreen(page, last.locator('.station-name'), `card ${whole + 1}'s name`);
+            await expectOnFirstScreen(page, last.locator('.station-price'), `card ${whole + 1}'s price`);
           }
         }
       });

@@ -8,15 +8,26 @@ describe('the push handlers', () => {
   it('read the service message, and still show one that is not its JSON', () => {
     expect(
       readMessage(
-        '{"title":"Bajó Regular en Grifo Primavera","body":"S/ 15.29 por gal","url":"/?station=1&fuel=regular"}',
+        JSON.stringify({
+          title: 'Bajó Regular en Grifo Primavera',
+          body: 'S/ 15.29 por gal',
+          station: '1',
+          fuel: 'regular',
+          price: 15.29,
+          previous: 15.49,
+          url: '/?station=1&fuel=regular',
+        }),
       ),
     ).toEqual({
       title: 'Bajó Regular en Grifo Primavera',
       body: 'S/ 15.29 por gal',
       url: '/?station=1&fuel=regular',
+      tag: 'alert:regular:1',
     });
-    expect(readMessage('oops')).toEqual({ title: 'Nafteo', body: '', url: '' });
-    expect(readMessage(null)).toEqual({ title: 'Nafteo', body: '', url: '' });
+    const none = { title: 'Nafteo', body: '', url: '', tag: '' };
+    expect(readMessage('oops')).toEqual(none);
+    expect(readMessage(null)).toEqual(none);
+    expect(readMessage('{"station":"1","fuel":7}')).toEqual(none);
   });
 
   it.each([
@@ -35,12 +46,19 @@ describe('the push handlers', () => {
   function scope(windows: { url: string }[]) {
     const listeners = new Map<string, (event: never) => void>();
     const done: string[] = [];
-    const shown: unknown[] = [];
+    // What the notification tray holds: as a browser does, a notification with a tag replaces the one shown with it.
+    const shown: { title: string; body: string; tag?: string; renotify?: boolean }[] = [];
     const waits: Promise<unknown>[] = [];
     installPushHandlers({
       registration: {
         scope: SCOPE,
-        showNotification: async (title, options) => void shown.push({ title, ...options }),
+        showNotification: async (title, options) => {
+          const same = options.tag ? shown.findIndex((n) => n.tag === options.tag) : -1;
+          const notification = { title, ...options };
+          if (same < 0) shown.push(notification);
+          else shown[same] = notification;
+        },
+        getNotifications: async ({ tag }) => shown.filter((n) => n.tag === tag),
       },
       clients: {
         matchAll: async () =>
@@ -76,6 +94,44 @@ describe('the push handlers', () => {
     });
     await s.settle();
     expect(s.done).toEqual([`open ${SCOPE}?station=9&fuel=glp`]);
+  });
+
+  it('show a message sent again once, a newer price in its place, and other stations and fuels beside it', async () => {
+    const s = scope([]);
+    const push = async (station: string, fuel: string, price: string) => {
+      const body = `S/ ${price} por gal`;
+      const data = JSON.stringify({
+        title: `Bajó ${fuel}`,
+        body,
+        station,
+        fuel,
+        url: `/?station=${station}`,
+      });
+      s.fire('push', { data: { text: () => data } });
+      await s.settle();
+    };
+    const tray = () => s.shown.map((n) => [n.tag, n.body, n.renotify ?? false]);
+
+    await push('70042', 'regular', '15.29');
+    // The same message again, as a service that stopped before it knew it was delivered sends it: still one, silent.
+    await push('70042', 'regular', '15.29');
+    expect(tray()).toEqual([['alert:regular:70042', 'S/ 15.29 por gal', false]]);
+
+    await push('70042', 'premium', '17.00');
+    await push('70043', 'regular', '15.10');
+    // A newer drop of the first alert replaces its notification, and is heard.
+    await push('70042', 'regular', '14.99');
+    expect(tray()).toEqual([
+      ['alert:regular:70042', 'S/ 14.99 por gal', true],
+      ['alert:premium:70042', 'S/ 17.00 por gal', false],
+      ['alert:regular:70043', 'S/ 15.10 por gal', false],
+    ]);
+
+    // A message that names no alert carries no tag, so none replaces another.
+    s.fire('push', { data: { text: () => 'oops' } });
+    s.fire('push', { data: { text: () => 'oops' } });
+    await s.settle();
+    expect(s.shown.filter((n) => n.tag === undefined)).toHaveLength(2);
   });
 
   it('focus an open app and tell it which station to show', async () => {

@@ -8,6 +8,12 @@ export interface AlertMessage {
   title: string;
   body: string;
   url: string;
+  /**
+   * One notification per alert: the service holds one alert per subscription, station and fuel, and a
+   * message sent again (after a stop) has the same three, so it replaces the one shown instead of adding
+   * a second. Empty for a message that names no station or fuel.
+   */
+  tag: string;
 }
 
 /** The message as sent; a message that is not the service's JSON still shows, with the app's name. */
@@ -22,7 +28,10 @@ export function readMessage(text: string | null): AlertMessage {
     const value: unknown = typeof data === 'object' && data !== null ? Reflect.get(data, key) : undefined;
     return typeof value === 'string' ? value : '';
   };
-  return { title: member('title') || 'Nafteo', body: member('body'), url: member('url') };
+  const station = member('station');
+  const fuel = member('fuel');
+  const tag = station && fuel ? `alert:${fuel}:${station}` : '';
+  return { title: member('title') || 'Nafteo', body: member('body'), url: member('url'), tag };
 }
 
 /**
@@ -45,13 +54,20 @@ interface WindowClientLike {
   postMessage(message: unknown): void;
 }
 
+interface NotificationOptionsLike {
+  body: string;
+  icon: string;
+  badge: string;
+  data: unknown;
+  tag?: string;
+  renotify?: boolean;
+}
+
 interface WorkerScope {
   registration: {
     scope: string;
-    showNotification(
-      title: string,
-      options: { body: string; icon: string; badge: string; data: unknown },
-    ): Promise<void>;
+    showNotification(title: string, options: NotificationOptionsLike): Promise<void>;
+    getNotifications(filter: { tag: string }): Promise<readonly { body: string }[]>;
   };
   clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
@@ -77,13 +93,22 @@ export function installPushHandlers(scope: WorkerScope): void {
   scope.addEventListener('push', (event: PushEventLike) => {
     const message = readMessage(event.data ? event.data.text() : null);
     const icon = new URL('icons/icon-192.png', scope.registration.scope).href;
+    const options: NotificationOptionsLike = {
+      body: message.body,
+      icon,
+      badge: icon,
+      data: { url: targetUrl(message.url, scope.registration.scope) },
+    };
     event.waitUntil(
-      scope.registration.showNotification(message.title, {
-        body: message.body,
-        icon,
-        badge: icon,
-        data: { url: targetUrl(message.url, scope.registration.scope) },
-      }),
+      (async () => {
+        if (message.tag) {
+          options.tag = message.tag;
+          // A newer price replaces the notification and is heard; the same message again only replaces it.
+          const shown = await scope.registration.getNotifications({ tag: message.tag });
+          if (shown.some((notification) => notification.body !== message.body)) options.renotify = true;
+        }
+        await scope.registration.showNotification(message.title, options);
+      })(),
     );
   });
 

@@ -32,6 +32,10 @@ bin="$nodedir/bin"
 
 # npm's own node-gyp, as better-sqlite3's install script runs it once no prebuilt binary was found online.
 gyp="$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js"
+if [ ! -f "$gyp" ]; then
+  echo "npm's node-gyp is not at $gyp" >&2
+  exit 1
+fi
 
 cd "$tree"
 export PATH="$bin:$PATH"

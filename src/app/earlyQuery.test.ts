@@ -8,7 +8,12 @@ import { positionText } from '../home/firstQuery';
 
 const POSITION = { latitude: -12.0464, longitude: -77.0428, accuracy: 5 };
 
-const overlays = { askDistrict: async () => null, showStation: async () => {}, showSupport: async () => {} };
+const overlays = {
+  askDistrict: async () => null,
+  showStation: async () => {},
+  showSupport: async () => {},
+  editCar: async () => null,
+};
 
 /** The choices stored beside the district, as the app writes them. */
 let extra: Record<string, string> = {};

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useContext, useEffect, useState } from 'react';
 import type { District } from '../model/district';
 import type { Fuel } from '../model/fuel';
+import type { CarSetting } from './detour';
 import type { Station } from '../model/station';
 import type { StationHistory } from '../details/detailsState';
 import { useScreenState } from '../ui/useScreenState';
@@ -34,9 +35,12 @@ const stationDetails = lazyPart('StationDetails', () => import('../details/Stati
 const DistrictDialog = lazy(() => districtDialog.load().then((m) => ({ default: m.DistrictDialog })));
 const BottomSheet = lazy(() => bottomSheet.load().then((m) => ({ default: m.BottomSheet })));
 const StationDetails = lazy(() => stationDetails.load().then((m) => ({ default: m.StationDetails })));
+// Only the located list offers the car sheet: it loads when first opened, or when that list is idle.
+const carSheet = lazyPart('CarSheet', () => import('./CarSheet'));
+const CarSheetContent = lazy(() => carSheet.load().then((m) => ({ default: m.CarSheetContent })));
 
-function preloadOverlays(): () => void {
-  const load = () => [districtDialog, bottomSheet, stationDetails].forEach((part) => part.preload());
+function preloadWhenIdle(parts: readonly LazyPart<unknown>[]): () => void {
+  const load = () => parts.forEach((part) => part.preload());
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(load, { timeout: 3000 });
     return () => cancelIdleCallback(id);
@@ -58,7 +62,8 @@ export function partFailureText(what: string, error: unknown): string {
 type Overlay =
   | { kind: 'district'; current: string; close: (district: District | null) => void }
   | { kind: 'station'; station: Station; fuel: Fuel; history: StationHistory; close: () => void }
-  | { kind: 'support'; close: () => void };
+  | { kind: 'support'; close: () => void }
+  | { kind: 'car'; fuel: Fuel; car: CarSetting; close: (car: CarSetting | null) => void };
 
 export function HomeScreen({
   services,
@@ -76,6 +81,10 @@ export function HomeScreen({
     (Extract<Overlay, { kind: 'station' }> & { opening: number }) | null
   >(null);
   const [supportOpened, setSupportOpened] = useState(false);
+  // The car sheet last opened stays in its sheet while it slides away; each opening starts its fields anew.
+  const [lastCar, setLastCar] = useState<(Extract<Overlay, { kind: 'car' }> & { opening: number }) | null>(
+    null,
+  );
   const [notice, setNotice] = useState<{ text: string } | null>(null);
   const favourites = useContext(FavouritesContext);
   const state = useScreenState(() => {
@@ -111,6 +120,14 @@ export function HomeScreen({
           setOverlay({ kind: 'support', close: resolve });
         });
       },
+      editCar: async (fuel, car) => {
+        if (!(await loaded([bottomSheet, carSheet], 'la hoja «Tu auto»'))) return null;
+        return new Promise((resolve) => {
+          const shown = { kind: 'car' as const, fuel, car, close: resolve };
+          setOverlay(shown);
+          setLastCar((last) => ({ ...shown, opening: (last?.opening ?? 0) + 1 }));
+        });
+      },
     };
     return new _HomeScreenState({
       ...services,
@@ -128,7 +145,15 @@ export function HomeScreen({
     return () => window.removeEventListener('online', online);
   }, [state]);
   const listShown = !state._loading;
-  useEffect(() => (listShown ? preloadOverlays() : undefined), [listShown]);
+  const located = state._position !== null;
+  useEffect(
+    () => (listShown ? preloadWhenIdle([districtDialog, bottomSheet, stationDetails]) : undefined),
+    [listShown],
+  );
+  useEffect(
+    () => (listShown && located ? preloadWhenIdle([bottomSheet, carSheet]) : undefined),
+    [listShown, located],
+  );
   useEffect(() => {
     if (!notice) return undefined;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
@@ -205,6 +230,20 @@ export function HomeScreen({
             title="Invítame un café"
           >
             <SupportContent />
+          </BottomSheet>
+        )}
+        {lastCar && (
+          <BottomSheet
+            open={overlay?.kind === 'car'}
+            onClose={() => overlay?.kind === 'car' && closeOverlay(() => overlay.close(null))}
+            title="Tu auto"
+          >
+            <CarSheetContent
+              key={lastCar.opening}
+              fuel={lastCar.fuel}
+              car={lastCar.car}
+              onSave={(car) => overlay?.kind === 'car' && closeOverlay(() => overlay.close(car))}
+            />
           </BottomSheet>
         )}
       </Suspense>

@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { useFavourites } from '../favourites/context';
 import { Fuel } from '../model/fuel';
+import type { Station } from '../model/station';
 import { phoneNow } from '../model/priceAge';
 import type { PlatformServices } from '../platform/services';
 import { Icon } from '../ui/Icon';
@@ -8,10 +9,12 @@ import { keepTogether } from '../ui/keepTogether';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { whenIdle } from '../ui/whenIdle';
 import { ConsumerAlert } from './ConsumerAlert';
+import type { DetourRow, ListOrder } from './detour';
 import type { _HomeScreenState } from './homeState';
 import { countText, heroLine, listFigures, listStatusLine, sourceLine } from './homeTexts';
 import { _MessageCard } from './MessageCard';
 import { MisGrifos } from './MisGrifos';
+import { OrderChoice } from './OrderChoice';
 import { StationCard } from './StationCard';
 import { ViewSwitch } from './ViewSwitch';
 
@@ -45,20 +48,28 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
   // Redrawn when Mis grifos changes: a saved station carries its star in the list.
   const favourites = useFavourites();
   const status = listStatusLine(state, phoneNow());
-  // The list view is drawn anew by every load, so this starts again with every new list.
-  const [complete, setComplete] = useState(false);
-  const deferred = !complete && sorted.length > FIRST_FRAME_CARDS;
+  // The cards' order: by price, or by what the fill costs with the trip, each card with its figures.
+  const rows = state._convenientOrder(sorted);
+  const listed: readonly { station: Station; detour?: DetourRow }[] = rows
+    ? rows.map((detour) => ({ station: detour.station, detour }))
+    : sorted.map((station) => ({ station }));
+  // The list view is drawn anew by every load, so this starts again with every new list, and with every
+  // change of the order, whose cards are all new.
+  const order = state._order;
+  const [complete, setComplete] = useState<ListOrder | null>(null);
+  const deferred = complete !== order && sorted.length > FIRST_FRAME_CARDS;
   useEffect(() => {
     if (!deferred) return;
-    const timer = setTimeout(() => setComplete(true));
+    const timer = setTimeout(() => setComplete(order));
     return () => clearTimeout(timer);
-  }, [deferred]);
-  const cards = deferred ? sorted.slice(0, FIRST_FRAME_CARDS) : sorted;
+  }, [deferred, order]);
+  const cards = deferred ? listed.slice(0, FIRST_FRAME_CARDS) : listed;
   // The best card is the likeliest tap: its history comes once the new list has been drawn and the page rests.
-  const listed = state._error === null && sorted.length > 0;
+  const shown = state._error === null && sorted.length > 0;
+  const best = listed[0]?.station;
   useEffect(
-    () => (listed ? whenIdle(() => state._prefetchBest()) : undefined),
-    [state, listed, state._stations],
+    () => (shown ? whenIdle(() => state._prefetchBest()) : undefined),
+    [state, shown, state._stations, best],
   );
 
   let results;
@@ -73,17 +84,18 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
     );
   } else if (sorted.length > 0) {
     results = (
-      <div className="station-list">
-        {cards.map((station, i) => (
+      <div className="station-list" key={order}>
+        {cards.map((row, i) => (
           <StationCard
-            key={`${station.code}-${i}`}
-            station={station}
+            key={`${row.station.code}-${i}`}
+            station={row.station}
             fuel={fuel}
             isBest={i === 0}
-            saved={favourites?.find(station.code) !== undefined}
+            saved={favourites?.find(row.station.code) !== undefined}
             average={average}
-            onTap={() => void state._openStation(station)}
-            onPress={() => state._prefetchHistory(station)}
+            detour={row.detour}
+            onTap={() => void state._openStation(row.station)}
+            onPress={() => state._prefetchHistory(row.station)}
           />
         ))}
       </div>
@@ -216,7 +228,11 @@ export const ListView = memo(function ListView({ state, services, regulatorPageU
         {/* No count for cards that are not shown: the failure card stands in their place. */}
         {state._error === null && <span className="count">{countText(sorted.length)}</span>}
       </div>
-      <p className="caption">Ordenados del menor al mayor precio</p>
+      {located ? (
+        <OrderChoice state={state} />
+      ) : (
+        <p className="caption">Ordenados del menor al mayor precio</p>
+      )}
       {status !== null && (
         <p className={state._offline ? 'list-status offline' : 'list-status'} role="status">
           {!state._offline && <span className="spinner small turning" aria-hidden="true" />}

@@ -4,6 +4,7 @@ import { compareMoney } from '../model/money';
 import type { Station } from '../model/station';
 import { keepTogether } from '../ui/keepTogether';
 import { startRipple } from '../ui/Ripple';
+import { detourText, type DetourRow } from './detour';
 import { ReportAge } from './ReportAge';
 
 interface Props {
@@ -16,6 +17,8 @@ interface Props {
   onTap: () => void;
   /** A finger or pointer came down on the card: what the tap will need can start on its way. */
   onPress?: () => void;
+  /** In the convenient order: how the station's fill with the trip stands against the nearest station's. */
+  detour?: DetourRow | undefined;
 }
 
 /** What follows the district on the location line: " · " and the distance, when the service measured one. */
@@ -47,7 +50,16 @@ export function comparison(price: number, average: number): { text: string; favo
  * One station of the list with its price and how it stands against the average; the whole card is one button,
  * named by its own text, so that a screen reader says what the card shows, in its order.
  */
-export function StationCard({ station, fuel, isBest, saved = false, average, onTap, onPress }: Props) {
+export function StationCard({
+  station,
+  fuel,
+  isBest,
+  saved = false,
+  average,
+  onTap,
+  onPress,
+  detour,
+}: Props) {
   const price = station.price(fuel);
   const { text, favourable } = comparison(price, average);
   const distance = distanceSuffix(station);
@@ -86,6 +98,9 @@ export function StationCard({ station, fuel, isBest, saved = false, average, onT
         <span className={favourable ? 'station-comparison favourable' : 'station-comparison unfavourable'}>
           {keepTogether(text)}
         </span>
+        {detour && (
+          <span className={`station-detour ${detour.verdict}`}>{keepTogether(detourText(detour))}</span>
+        )}
         <ReportAge station={station} />
       </span>
       <span className="station-right">

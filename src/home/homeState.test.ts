@@ -17,6 +17,7 @@ import {
 import { isConnectionFailure } from '../platform/network';
 import { KeptAnswers } from '../prices/keptAnswers';
 import { PriceService } from '../prices/priceService';
+import { ORDER_KEY } from './carSettings';
 import { DISTRICT_KEY, FUEL_KEY, POSITION_KEY, positionOf, positionText } from './firstQuery';
 import {
   _HomeScreenState,
@@ -52,6 +53,9 @@ class FakeOverlays implements HomeOverlays {
   }
   async showSupport() {
     this.support += 1;
+  }
+  async editCar() {
+    return null;
   }
 }
 
@@ -908,6 +912,24 @@ describe('kept answers and the connection', () => {
     expect([state._loading, state._stations.length, state._listTime]).toEqual([true, 0, null]);
   });
 
+  it('draws a kept list around the driver in its first frame in the order the driver chose', async () => {
+    const atOnce = new MemoryKeptAtOnce();
+    const first = keptSetup(undefined, { atOnce, values: new Map() });
+    first.http.autoAnswer = () =>
+      jsonResponse({
+        stations: [
+          { code: 'far', name: 'Lejos', price: 14.5, distance_km: 6 },
+          { code: 'near', name: 'Cerca', price: 15, distance_km: 0.5 },
+        ],
+      });
+    await first.state._activateLocation();
+    await settle();
+    const values = new Map([...first.preferences.values, [ORDER_KEY, 'convenient']]);
+    const { state } = keptSetup(first.storage, { atOnce, values });
+    expect(state._listKept).toBe(true);
+    expect(state._convenientOrder(state._sorted)?.map((row) => row.station.code)).toEqual(['near', 'far']);
+  });
+
   describe('a start around the driver', () => {
     const MOVED = { latitude: -12.1, longitude: -77.03, accuracy: 5 };
     const around = (latitude: number) => expect.objectContaining({ lat: String(latitude), radius: '10' });
@@ -1014,5 +1036,47 @@ describe('kept answers and the connection', () => {
       expect(queryOf(tapped.http)).toEqual(around(-12.2));
       expect(tapped.state._position?.latitude).toBe(-12.2);
     });
+  });
+
+  it('draws its first list, the kept one, in the order the driver chose: the order is read before it', async () => {
+    // Around a position: a far cheap station and a near dear one, which is the more convenient fill.
+    const around = positionText({ latitude: -12.0464, longitude: -77.0428, accuracy: 5 }, 10);
+    const answer = () =>
+      jsonResponse({
+        stations: [
+          { code: 'far', name: 'Lejos', price: 14.5, distance_km: 6 },
+          { code: 'near', name: 'Cerca', price: 15, distance_km: 0.5 },
+        ],
+      });
+    const first = keptSetup();
+    first.preferences.values.set(POSITION_KEY, around);
+    first.http.autoAnswer = answer;
+    await first.state._load();
+    await settle();
+
+    const { preferences, state, http } = keptSetup(first.storage);
+    preferences.values.set(POSITION_KEY, around);
+    preferences.values.set(ORDER_KEY, 'convenient');
+    // The store is slow to give the order: nothing is drawn with a list until it has.
+    const order = deferred<string | null>();
+    const read = preferences.get.bind(preferences);
+    preferences.get = (key) => (key === ORDER_KEY ? order.promise : read(key));
+    const frames: string[][] = [];
+    state.subscribe(() => {
+      const sorted = state._sorted;
+      if (sorted.length > 0)
+        frames.push((state._convenientOrder(sorted)?.map((row) => row.station) ?? sorted).map((s) => s.code));
+    });
+    state.activate();
+    await settle();
+    expect([state._loading, frames]).toEqual([true, []]);
+    order.resolve('convenient');
+    await settle();
+    expect(state._listKept).toBe(true);
+    http.last.answer.resolve(answer());
+    await settle();
+    expect(state._listKept).toBe(false);
+    expect(frames.length).toBeGreaterThan(1);
+    expect(frames.every((frame) => frame.join() === 'near,far')).toBe(true);
   });
 });

@@ -17,6 +17,8 @@ import type { StationList } from '../prices/answers';
 import { PriceService } from '../prices/priceService';
 import { stationQuery } from '../prices/queries';
 import { ScreenState } from '../ui/screenState';
+import { carFor, DetourChoices } from './carSettings';
+import { convenientOrder, type CarSetting, type DetourRow, type ListOrder } from './detour';
 import {
   DISTRICT_KEY,
   fuelOf,
@@ -49,6 +51,8 @@ export interface HomeOverlays {
   askDistrict(current: string): Promise<District | null>;
   showStation(station: Station, fuel: Fuel, history: StationHistory): Promise<void>;
   showSupport(): Promise<void>;
+  /** The car sheet for a fuel: the setting saved, null when it was closed without saving. */
+  editCar(fuel: Fuel, car: CarSetting): Promise<CarSetting | null>;
 }
 
 export interface HomeDependencies {
@@ -121,10 +125,13 @@ export class _HomeScreenState extends ScreenState {
   private readonly historyRequests = new Map<string, Promise<readonly PricePoint[]>>();
 
   private readonly prices: PriceService;
+  /** The located list's order and the car per fuel, kept on the phone. */
+  readonly _detour: DetourChoices;
 
   constructor(private readonly deps: HomeDependencies) {
     super();
     this.prices = deps.prices ?? new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
+    this._detour = new DetourChoices(deps.preferences, () => this.requestRedraw());
     this.openKept();
   }
 
@@ -144,13 +151,21 @@ export class _HomeScreenState extends ScreenState {
   private openKept(): void {
     const { preferences } = this.deps;
     if (!preferences.getNow) return;
+    let stored: [string | null, string | null, string | null];
     try {
-      this.applyDistrict(preferences.getNow(DISTRICT_KEY));
-      this.applyFirstChoices(preferences.getNow(FUEL_KEY), preferences.getNow(POSITION_KEY));
+      stored = [
+        preferences.getNow(DISTRICT_KEY),
+        preferences.getNow(FUEL_KEY),
+        preferences.getNow(POSITION_KEY),
+      ];
     } catch {
       // Unreadable: the first load reads the store its own way.
       return;
     }
+    // The located list's order too, so that the first frame is drawn in it.
+    if (!this._detour.restoreNow()) return;
+    this.applyDistrict(stored[0]);
+    this.applyFirstChoices(stored[1], stored[2]);
     const params = stationQuery(this._place, this._fuel, this._position, this._radiusKm);
     const found = this.prices.keptStationListNow(params, this._fuel);
     if (!found) return;
@@ -164,7 +179,10 @@ export class _HomeScreenState extends ScreenState {
     if (this._offline && this.loadAbort === null) void this._load();
   }
 
-  /** District every time (the stored one wins); the fuel and the last position once, at the first load. */
+  /**
+   * District every time (the stored one wins); the fuel, the last position, the located list's order and
+   * the car once, at the first load: all of them before its first list, kept or asked, is drawn.
+   */
   private async readChoices(current: () => boolean): Promise<void> {
     const { preferences } = this.deps;
     const read = (key: string) => preferences.get(key).catch(() => null);
@@ -174,6 +192,7 @@ export class _HomeScreenState extends ScreenState {
       read(DISTRICT_KEY),
       first ? read(FUEL_KEY) : null,
       first ? read(POSITION_KEY) : null,
+      first ? this._detour.restore() : null,
     ]);
     if (!current()) return;
     this.applyDistrict(district);
@@ -354,7 +373,8 @@ export class _HomeScreenState extends ScreenState {
 
   /** Fetches the best card's history ahead: the station most likely to be opened. */
   _prefetchBest(): void {
-    const best = this._sorted[0];
+    const sorted = this._sorted;
+    const best = this._convenientOrder(sorted)?.[0]?.station ?? sorted[0];
     if (best) this._prefetchHistory(best);
   }
 
@@ -494,6 +514,28 @@ export class _HomeScreenState extends ScreenState {
     return this._stations
       .filter((station) => station.hasPrice(fuel))
       .sort((a, b) => a.price(fuel) - b.price(fuel));
+  }
+
+  /** The order the list is drawn in: the convenient one only around a position (a district list has none). */
+  get _order(): ListOrder {
+    return this._position === null ? 'cheapest' : this._detour.order;
+  }
+
+  /** The sorted list in the convenient order with each station's figures; null when the list is by price. */
+  _convenientOrder(sorted: readonly Station[]): DetourRow[] | null {
+    if (this._order !== 'convenient') return null;
+    return convenientOrder(sorted, this._fuel, carFor(this._detour.cars, this._fuel));
+  }
+
+  async _setOrder(order: ListOrder): Promise<void> {
+    await this._detour.setOrder(order);
+  }
+
+  /** Opens the car sheet for the list's fuel; a saved setting reorders the list. */
+  async _editCar(): Promise<void> {
+    const fuel = this._fuel;
+    const car = await this.deps.overlays.editCar(fuel, carFor(this._detour.cars, fuel));
+    if (car) await this._detour.setCar(fuel, car);
   }
 
   _selectTab(index: number): void {

@@ -15,6 +15,7 @@ function state() {
     askDistrict: async () => null,
     showStation: async () => {},
     showSupport: async () => {},
+    editCar: async () => null,
   };
   return new _HomeScreenState({
     http: new FakeHttpClient(),

@@ -17,6 +17,7 @@ const overlays: HomeOverlays = {
   askDistrict: async () => null,
   showStation: async () => undefined,
   showSupport: async () => undefined,
+  editCar: async () => null,
 };
 
 /** The home screen wired to Mis grifos as the app wires them. */

@@ -32,15 +32,7 @@ export class DateTime {
     if (this.#fields) return this.#fields;
     const d = new Date(this.epochMs);
     this.#fields = this.isUtc
-      ? {
-          year: d.getUTCFullYear(),
-          month: d.getUTCMonth() + 1,
-          day: d.getUTCDate(),
-          hour: d.getUTCHours(),
-          minute: d.getUTCMinutes(),
-          second: d.getUTCSeconds(),
-          millisecond: d.getUTCMilliseconds(),
-        }
+      ? utcFields(d)
       : {
           year: d.getFullYear(),
           month: d.getMonth() + 1,
@@ -160,7 +152,10 @@ const LIMA_OFFSET_MS = -5 * 3_600_000;
  * date the app shows or asks for is read this way, so that one instant never reads as two dates.
  */
 export function limaFields(epochMs: number): CalendarFields {
-  const d = new Date(epochMs + LIMA_OFFSET_MS);
+  return utcFields(new Date(epochMs + LIMA_OFFSET_MS));
+}
+
+function utcFields(d: Date): CalendarFields {
   return {
     year: d.getUTCFullYear(),
     month: d.getUTCMonth() + 1,

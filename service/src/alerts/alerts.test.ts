@@ -172,7 +172,7 @@ describe('price alerts', () => {
       `0${d}/12/2026 08:00:00`,
       'M3',
     ];
-    await importFiles(db, [snapshot([gas('1.65', 1)])]);
+    await importFiles(db, [snapshot([gas('1.65', 1)])], { now });
     const driver = push.subscribe();
     await subscribed(driver, 'S3', 'gnv');
     expect(await importDay([gas('1.59', 2)])).toMatchObject({ chosen: 1, sent: 1 });

@@ -48,29 +48,39 @@ function alertsOn(service: FakePushService, n: number): ChosenAlert[] {
   });
 }
 
-async function send(alerts: ChosenAlert[], options: Partial<SendOptions> = {}) {
+async function send(alerts: ChosenAlert[], { onOutcome, ...options }: Partial<SendOptions> = {}) {
   const outcomes = new Map<string, Outcome>();
   const lines: string[] = [];
   const result = await sendAlerts(alerts, {
     settings,
     sleep: async () => {},
     log: (line) => lines.push(line),
-    onOutcome: (alert, outcome) => outcomes.set(alert.id, outcome),
     ...options,
+    onOutcome: (alert, outcome) => {
+      outcomes.set(alert.id, outcome);
+      onOutcome?.(alert, outcome);
+    },
   });
   const kinds = (of: ChosenAlert[]) => of.map((alert) => outcomes.get(alert.id)?.kind);
   return { result, outcomes, lines, kinds };
 }
 
+/**
+ * A time-out far longer than a good push service's answer on loopback takes even on a loaded machine:
+ * only a push service made never to finish its answer reaches it.
+ */
+const TIMEOUT_MS = 2000;
+
 describe('sending that no push service can stall', () => {
   it('sends every message of the good push service beside a black hole and a trickle, each set aside', async () => {
-    const good = await pushService(() => ({ status: 201, delayMs: 20 }));
+    const good = await pushService();
     const blackHole = await pushService(() => ({ status: 201, silent: true }));
+    // Its status at once, then a byte now and then, never the end of its answer.
     const trickle = await pushService(() => ({ status: 201, trickleMs: 40 }));
     const real = alertsOn(good, 30);
     const held = alertsOn(blackHole, 12);
     const trickled = alertsOn(trickle, 12);
-    const { result, kinds, lines } = await send([...held, ...trickled, ...real], { timeoutMs: 300 });
+    const { result, kinds, lines } = await send([...held, ...trickled, ...real], { timeoutMs: TIMEOUT_MS });
 
     expect(kinds(real)).toEqual(real.map(() => 'sent'));
     expect(good.received).toHaveLength(30);
@@ -84,29 +94,42 @@ describe('sending that no push service can stall', () => {
     expect(new Set(kinds(held))).toEqual(new Set(['kept']));
     expect(result).toMatchObject({ sent: 30 + trickle.requests, failed: 0, kept: 24 - trickle.requests });
     expect(lines.filter((line) => /set aside for this run/.test(line))).toHaveLength(2);
-  });
+  }, 30_000);
 
   it('gives push services that have not answered in time half the slots, however many they are', async () => {
-    const good = await pushService(() => ({ status: 201, delayMs: 10 }));
+    const good = await pushService();
     const holes = await Promise.all(
       Array.from({ length: 6 }, () => pushService(() => ({ status: 201, silent: true }))),
     );
     const real = alertsOn(good, 20);
-    let most = 0;
-    const watch = setInterval(() => {
-      most = Math.max(
-        most,
-        holes.reduce((n, hole) => n + hole.inFlight, 0),
-      );
-    }, 10);
+    // Half of the 8 slots; the good push service, at 2 at once, leaves the holes 6.
+    const share = settings.concurrency / 2;
+    // No time-out ends a hole's request: what the holes hold, they hold until the run is stopped, once
+    // every real message is sent and the holes have taken their share.
+    const stop = new AbortController();
+    let sent = 0;
+    let holding = -1;
+    const check = () => {
+      const arrived = holes.reduce((n, hole) => n + hole.requests, 0);
+      if (sent < real.length || arrived < share || stop.signal.aborted) return;
+      holding = holes.reduce((n, hole) => n + hole.inFlight, 0);
+      stop.abort();
+    };
+    for (const hole of holes)
+      hole.respond = () => {
+        queueMicrotask(check);
+        return { status: 201, silent: true };
+      };
     const { kinds } = await send([...holes.flatMap((hole) => alertsOn(hole, 1)), ...real], {
-      settings: { ...settings, concurrency: 4 },
-      timeoutMs: 300,
+      timeoutMs: 60_000,
+      signal: stop.signal,
+      onOutcome: (_alert, outcome) => {
+        if (outcome.kind === 'sent') sent += 1;
+        check();
+      },
     });
-    clearInterval(watch);
     expect(kinds(real)).toEqual(real.map(() => 'sent'));
-    expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(2);
+    expect(holding).toBe(share);
   });
 
   it('ends what is on its way at the deadline and keeps it for the next run', async () => {
@@ -117,7 +140,8 @@ describe('sending that no push service can stall', () => {
     // Ended unanswered: the try does not count.
     expect(result).toMatchObject({ sent: 0, failed: 0, kept: 5 });
     expect(lines).toEqual(['alerts: 5 message(s) not sent in this run: out of time']);
-    expect(blackHole.inFlight).toBe(0);
+    // The push service sees its connections close a moment later.
+    await expect.poll(() => blackHole.inFlight).toBe(0);
   });
 
   it('ends at the deadline also when an encryption thread stops answering', async () => {
@@ -139,7 +163,8 @@ describe('sending that no push service can stall', () => {
     };
     const { outcomes } = await send(alertsOn(slow, 6), { signal: stop.signal });
     expect(outcomes.size).toBe(0);
-    expect(slow.inFlight).toBe(0);
+    // Its requests were ended: the push service sees their connections close a moment later.
+    await expect.poll(() => slow.inFlight).toBe(0);
   });
 
   it('classifies answers: gone, refused for good, failed, and tries again what may pass', async () => {
@@ -189,11 +214,14 @@ describe('the encryption threads', () => {
     };
   };
 
+  // The time-out also bounds a thread's start (web-push loaded into it), which a loaded machine slows:
+  // long beside a start, and waited for once, by the thread that stops answering; the thread that ends
+  // needs none.
   it.each([
-    ['ends', { exitAtBatch: 2 }, /exit code 3/],
-    ['stops answering', { hangAtBatch: 2 }, /longer than 300 ms/],
-  ])('a thread that %s fails the work it held and is replaced', async (_name, faults, why) => {
-    const pool = new EncryptPool(1, { faults, jobTimeoutMs: 300 });
+    ['ends', { exitAtBatch: 2 }, 60_000, /exit code 3/],
+    ['stops answering', { hangAtBatch: 2 }, 2000, /longer than 2000 ms/],
+  ])('a thread that %s fails the work it held and is replaced', async (_name, faults, jobTimeoutMs, why) => {
+    const pool = new EncryptPool(1, { faults, jobTimeoutMs });
     try {
       await expect(pool.encrypt(job())).resolves.toMatchObject({ body: expect.any(Uint8Array) });
       const second = pool.encrypt(job());

@@ -113,6 +113,12 @@ export function clientKey(address: string): string {
   return createHash('sha256').update(key).digest('base64url').slice(0, 16);
 }
 
+/** The outbox's messages with their alert, subscription and station. */
+const SENDABLE = `FROM alert_outbox o
+  JOIN alerts a ON a.id = o.alert_id
+  JOIN push_subscriptions s ON s.endpoint = a.endpoint
+  JOIN stations st ON st.code = a.station_code`;
+
 // Prices are stored as read, to the centime; a smaller difference is no change.
 const EPSILON = 0.000_5;
 
@@ -328,10 +334,7 @@ export class AlertStore {
       .prepare(
         `SELECT o.id AS outboxId, o.chosen_at AS chosenAt, o.tries, o.price, o.previous,
                 a.id, a.endpoint, s.p256dh, s.auth, a.station_code AS station, st.name AS stationName, a.fuel
-         FROM alert_outbox o
-         JOIN alerts a ON a.id = o.alert_id
-         JOIN push_subscriptions s ON s.endpoint = a.endpoint
-         JOIN stations st ON st.code = a.station_code
+         ${SENDABLE}
          ORDER BY o.id`,
       )
       .all() as (ChosenAlert & { outboxId: number; chosenAt: string })[];
@@ -339,7 +342,7 @@ export class AlertStore {
 
   /** How many messages the outbox holds. */
   waitingCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM alert_outbox').get() as { n: number }).n;
+    return this.db.prepare(`SELECT COUNT(*) ${SENDABLE}`).pluck().get() as number;
   }
 
   /** Removes from the outbox the messages chosen before `before` (ISO): their time at the push service is over. */
@@ -414,7 +417,8 @@ export class AlertStore {
   releaseSending(pid: number, tried?: ReadonlySet<number>): boolean {
     return this.write(() => {
       if (tried) {
-        const ids = this.db.prepare('SELECT id FROM alert_outbox').pluck().all() as number[];
+        // What the sender can see: a row it could not send (none should be) never keeps it going.
+        const ids = this.db.prepare(`SELECT o.id ${SENDABLE}`).pluck().all() as number[];
         if (ids.some((id) => !tried.has(id))) return false;
       }
       this.db.prepare('DELETE FROM alert_sender WHERE id = 1 AND pid = ?').run(pid);

@@ -23,8 +23,9 @@ import { everyAnswer } from '../testing/answers';
 import { SNAPSHOT_HEADER, tempDir, writeTemp } from '../testing/fixtures';
 
 /** Runs one of the service's commands as a child process on the data folder `dataDir`. */
-function run(command: string, dataDir: string, args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, command), ...args], {
+function run(command: string, dataDir: string, args: string[], nodeArgs: string[] = []) {
+  const script = resolve(import.meta.dirname, command);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     env: { ...process.env, NAFTEO_DATA_DIR: dataDir, INIT_CWD: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -77,16 +78,34 @@ describe('npm run backup', () => {
         ),
       ]);
     const files = [large('uno.csv', 100_000), large('dos.csv', 200_000)];
-    const importing = run('import.ts', dataDir, files);
-    while (!/^writing /m.test(importing.output()) && importing.child.exitCode === null)
+    // The import stops itself once it has written the first file, its transaction open, until the test
+    // has made a copy: one copy lands in the middle of it, however fast either side runs.
+    const pause = join(dataDir, 'pause.mjs');
+    writeFileSync(
+      pause,
+      `const write = process.stdout.write.bind(process.stdout);
+       process.stdout.write = (chunk, ...rest) => {
+         const written = write(chunk, ...rest);
+         if (String(chunk).startsWith('1/2 files')) process.kill(process.pid, 'SIGSTOP');
+         return written;
+       };`,
+    );
+    const importing = run('import.ts', dataDir, files, ['--import', pause]);
+    while (!/^1\/2 files/m.test(importing.output()) && importing.child.exitCode === null)
       await new Promise((r) => setTimeout(r, 5));
-    const copies: string[] = [];
-    let during = 0;
+    const copies = [join(dataDir, 'copia-a-medias.sqlite')];
+    try {
+      await backupDatabase(dbFile, copies[0]!, { pagesPerStep: 64 });
+    } finally {
+      importing.child.kill('SIGCONT');
+    }
+    const halfway = openDatabase(copies[0]!);
+    expect(fingerprint(halfway)).toEqual(before);
+    halfway.close();
     while (importing.child.exitCode === null) {
       const copy = join(dataDir, `copia-${copies.length}.sqlite`);
       // Small steps, so that the import's commit can land in the middle of a copy.
       await backupDatabase(dbFile, copy, { pagesPerStep: 64 });
-      if (importing.child.exitCode === null) during += 1;
       copies.push(copy);
     }
     expect((await importing.done).code).toBe(0);
@@ -102,7 +121,6 @@ describe('npm run backup', () => {
     );
     copies.push(join(dataDir, 'ultima.sqlite'));
 
-    expect(during).toBeGreaterThan(0);
     for (const copy of copies) {
       // Each copy is one file, no write-ahead log beside it.
       expect(existsSync(`${copy}-wal`)).toBe(false);

@@ -97,10 +97,8 @@ describe('npm run import', () => {
     db.exec('BEGIN IMMEDIATE');
     db.exec('CREATE TABLE written_by_another_import (x)');
     const { done, printed } = startImport(dataDir, [snapshot]);
-    await Promise.race([
-      printed(/waiting for it to finish/),
-      printed(/^1\/1 files/m).then(() => new Promise((r) => setTimeout(r, 3000))),
-    ]);
+    // The lock is given back only once the import said it waits for it.
+    await printed(/waiting for it to finish/);
     db.exec('COMMIT');
     const result = await done;
     expect(result.stderr).toBe('');

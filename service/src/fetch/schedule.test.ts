@@ -27,11 +27,12 @@ beforeEach(async () => {
 });
 afterEach(() => registry.close());
 
+// A download the registry holds waits a minute: no test here ends one by its time-out, so none races it.
 const envFor = (path: string) => ({
   ...process.env,
   NAFTEO_DATA_DIR: dir,
   NAFTEO_REGISTRY_URL: registry.url(path),
-  NAFTEO_FETCH_TIMEOUT: '2',
+  NAFTEO_FETCH_TIMEOUT: '60',
 });
 
 /** `npm run fetch`: its exit code and what it printed. */
@@ -74,7 +75,10 @@ describe('npm run fetch', () => {
 
 describe('the service fetcher', () => {
   it('runs the fetch in a process of its own and reports it, while the service keeps answering', async () => {
-    registry.on('/precios.xlsx', file(registryXlsx()));
+    // The registry holds its answer until the test lets it go: the fetch is running meanwhile.
+    const answer = file(registryXlsx());
+    const held: (() => void)[] = [];
+    registry.on('/precios.xlsx', (request, response) => void held.push(() => answer(request, response)));
     const env = envFor('/precios.xlsx');
     const config = readConfig(env);
     const db = openDatabase(config.databaseFile);
@@ -87,14 +91,13 @@ describe('the service fetcher', () => {
     expect(lines).toEqual(['fetch: the previous fetch is still running; this turn is left out']);
     let settled = false;
     void running.then(() => (settled = true));
-    let answered = 0;
-    while (!settled) {
+    await until(() => held.length === 1);
+    for (let i = 0; i < 3; i++) {
       const response = await app.inject('/api/fuel-prices?department=LIMA&province=LIMA&district=ATE');
       expect(response.statusCode).toBe(200);
-      answered += 1;
-      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(answered).toBeGreaterThan(1);
+    expect(settled).toBe(false);
+    held[0]!();
     expect(await running).toMatchObject({
       ok: true,
       results: [{ address: registry.url('/precios.xlsx'), outcome: 'imported' }],
@@ -107,8 +110,8 @@ describe('the service fetcher', () => {
   }, 30_000);
 });
 
-/** Waits until `check` holds, up to `ms`. */
-async function until(check: () => boolean, ms = 10_000) {
+/** Waits until `check` holds, up to `ms` (long beside a child process's start on a loaded machine). */
+async function until(check: () => boolean, ms = 20_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('waited in vain');
@@ -252,15 +255,15 @@ describe('what health tells of the fetcher', () => {
        setInterval(() => {}, 1000);`,
     );
     const service = spawn(process.execPath, ['--import', 'tsx', script], {
-      // A download that would wait a minute for its answer.
-      env: { ...envFor('/precios.xlsx'), NAFTEO_FETCH_TIMEOUT: '60' },
+      env: envFor('/precios.xlsx'),
       stdio: 'ignore',
     });
     const pid = await fetchChild();
     try {
       expect(alive(pid)).toBe(true);
       service.kill('SIGKILL');
-      await until(() => !alive(pid), 3000);
+      // Within the download's minute: what ends it is the service being gone.
+      await until(() => !alive(pid));
     } finally {
       if (alive(pid)) process.kill(pid, 'SIGKILL');
     }

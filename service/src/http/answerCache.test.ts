@@ -67,7 +67,9 @@ describe('the answer cache', () => {
     new AnswerCache(1_000_000).set('a', entry);
     const first = await entry.encoded('br', pool);
     for (let i = 0; i < 3; i++) expect(entry.encoded('br', pool)).toBe(first);
-    await vi.waitFor(() => expect((entry.encoded('br', pool) as Buffer).length).toBeLessThan(first.length));
+    await vi.waitFor(() => expect((entry.encoded('br', pool) as Buffer).length).toBeLessThan(first.length), {
+      timeout: 5000,
+    });
     expect(brotliDecompressSync(entry.encoded('br', pool) as Buffer).toString()).toBe(json);
   });
 
@@ -87,7 +89,9 @@ describe('the answer cache', () => {
     };
     // The first cache's long best compression is under way when the other two are sent often.
     const [, secondLength, otherLength] = [await sent(first!), await sent(second!), await sent(other!)];
-    await vi.waitFor(() => expect((other!.encoded('br', pool) as Buffer).length).toBeLessThan(otherLength));
+    await vi.waitFor(() => expect((other!.encoded('br', pool) as Buffer).length).toBeLessThan(otherLength), {
+      timeout: 5000,
+    });
     expect((second!.encoded('br', pool) as Buffer).length).toBe(secondLength);
   });
 

@@ -55,8 +55,8 @@ describe('answering in turns', () => {
     for (let i = 0; i < 1000; i++) arrive(i);
     arrive(5000, '127.0.0.1');
     arrive(5001, '127.0.0.1');
-    await turn();
-    await turn();
+    // However few a turn answers (a loaded machine ends a turn sooner), the other client comes in turn.
+    while (answered.length < 4) await turn();
     expect(answered.slice(0, 4)).toEqual([0, 5000, 1, 5001]);
     while (answered.length < 1002) await turn();
     expect(answered.filter((n) => n < 5000)).toEqual(Array.from({ length: 1000 }, (_, i) => i));

@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildService, type ServiceOptions } from './app';
 import { loggedUrl } from './plugins/app/requestLog';
@@ -201,20 +201,27 @@ describe('the log', () => {
   }
 
   it('writes no line per request, only a periodic summary', async () => {
-    const { app, lines } = await logged({ log: { summaryEveryMs: 100 } }, [
-      `${base}&district=ALFA`,
-      `${base}&limit=0`,
-      '/nada',
-    ]);
-    expect(lines).toEqual([]);
-    await expect.poll(() => lines.length, { timeout: 2000 }).toBe(1);
-    expect(lines[0]).toMatchObject({
-      level: 30,
-      requests: 3,
-      status: { '2xx': 1, '4xx': 2 },
-      cache: { entries: 1 },
-    });
-    await app.close();
+    // The summary's interval runs when the test says: however long the requests take, they are in one.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { app, lines } = await logged({ log: { summaryEveryMs: 60_000 } }, [
+        `${base}&district=ALFA`,
+        `${base}&limit=0`,
+        '/nada',
+      ]);
+      expect(lines).toEqual([]);
+      vi.advanceTimersByTime(60_000);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({
+        level: 30,
+        requests: 3,
+        status: { '2xx': 1, '4xx': 2 },
+        cache: { entries: 1 },
+      });
+      await app.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows slow requests with positions rounded and no client address, unless asked for them', async () => {

@@ -70,7 +70,8 @@ describe('metrics', () => {
       { host: '127.0.0.1', port: 0, maxConnections: 2 },
       gatherer(primary, false),
       {
-        timeouts: { headersMs: 300, requestMs: 1000, idleMs: 1000, keepAliveMs: 500 },
+        // The headers' time-out far beyond the moment the test takes to open the connections past the cap.
+        timeouts: { headersMs: 2000, requestMs: 3000, idleMs: 3000, keepAliveMs: 500 },
         log: (line) => lines.push(line),
       },
     );

@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildService, PRIVATE_ANSWER, SHARED_ANSWER, SHARED_ANSWER_CDN } from './app';
-import { AnswerCache } from './answerCache';
+import { AnswerCache, EncodedAnswer } from './answerCache';
 import { BUILD_FACTS_FILE } from './buildFacts';
 import { CompressionPool } from './compression';
 import { importFiles } from '../import/importer';
@@ -117,12 +117,15 @@ describe('compression under load', () => {
 describe('what the answer cache holds', () => {
   it('counts a compressed form once however many clients wait for it, and its best replacement', async () => {
     const cache = new AnswerCache(64 * 1024 * 1024);
-    // Compression starts after every client has asked, so that all of them wait for the same one.
+    // Compression starts once every client has asked, so that all of them wait for the same one.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const pool = new (class extends CompressionPool {
       override run<T>(work: () => Promise<T>) {
-        return super.run(() => new Promise((resolve) => setTimeout(resolve, 50)).then(work));
+        return super.run(() => held.then(work));
       }
     })();
+    const asked = vi.spyOn(EncodedAnswer.prototype, 'encoded');
     const app = await buildService({
       db: await tinyMonth(),
       now: () => NOW,
@@ -133,7 +136,11 @@ describe('what the answer cache holds', () => {
     const brotli = () => app.inject({ url, headers: { 'accept-encoding': 'br' } });
     await app.inject(url);
     const plain = cache.bytes;
-    const waited = await Promise.all(Array.from({ length: 8 }, brotli));
+    const waiting = Promise.all(Array.from({ length: 8 }, brotli));
+    await expect.poll(() => asked.mock.calls.filter(([encoding]) => encoding === 'br').length).toBe(8);
+    asked.mockRestore();
+    release();
+    const waited = await waiting;
     const first = waited[0]!.rawPayload.length;
     expect(waited.every((response) => response.rawPayload.equals(waited[0]!.rawPayload))).toBe(true);
     expect(cache.stats()).toMatchObject({ entries: 1, bytes: plain + first });

@@ -1,6 +1,6 @@
 import { localText, withLimaOffset } from '../limaTime';
 import type { FuelKey } from '../products';
-import type { ChosenStation, Series } from '../query/repository';
+import type { ChosenStation, Series } from '../query/series';
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 

@@ -3,7 +3,7 @@
  * the forms the registry and spreadsheet programs write them.
  */
 import { normalizeName } from '../products';
-import type { Cell } from './sheet';
+import type { Cell } from './sheetRows';
 
 /** Header text as compared: upper case, no accents, words joined by "_". */
 export function headerKey(cell: Cell): string {

@@ -5,7 +5,8 @@ import { openDatabase, type Db } from '../db';
 import { SNAPSHOT_HEADER, tempDir, writeXlsx } from '../testing/fixtures';
 import { encodingOf } from './csv';
 import { formatReport, importFiles } from './importer';
-import { readSheetRows, type SheetLimits } from './sheet';
+import { readSheetRows } from './sheet';
+import { type SheetLimits } from './sheetRows';
 
 const at = new Date('2026-03-10T20:00:00Z');
 const run = (db: Db, path: string) => importFiles(db, [path], { now: () => at });

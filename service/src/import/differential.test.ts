@@ -10,7 +10,8 @@ import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readReference } from '../testing/referenceSheet';
 import { HEAD, MAIN, workbook } from '../testing/workbook';
-import { readSheetRows, type Cell, type SheetLimits } from './sheet';
+import { readSheetRows } from './sheet';
+import { type Cell, type SheetLimits } from './sheetRows';
 
 type ValueOf<A> = A extends fc.Arbitrary<infer T> ? T : never;
 

@@ -7,7 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_SHAPES } from '../testing/hostileWorkbooks';
 import { workbook } from '../testing/workbook';
-import { readSheetRows, type SheetLimits } from './sheet';
+import { readSheetRows } from './sheet';
+import { type SheetLimits } from './sheetRows';
 
 const limits: SheetLimits = {
   maxBytes: 64 * 1024 * 1024,

@@ -12,7 +12,8 @@ import { withoutServerPaths } from '../redaction';
 import { Archive, recordArchivedFiles, type ArchivedFile } from './archive';
 import { ImportError, type ImportReport, type TextNote } from './report';
 import { CLOCK_SKEW_MS, ImportReading, parseFile, type ParsedFile } from './rows';
-import { readSheetFile, SheetError, type SheetLimits } from './sheet';
+import { readSheetFile } from './sheet';
+import { SheetError, type SheetLimits } from './sheetRows';
 import { ImportWriter } from './writer';
 
 export { ImportError, formatReport, type ImportReport, type SkippedRow, type TextNote } from './report';
@@ -225,37 +226,6 @@ export async function importFiles(
     };
   } finally {
     writer.rollbackUnlessCommitted();
-  }
-}
-
-/** What one file holds, read and checked as an import would, without writing anything. */
-export interface FileCheck {
-  kind: 'snapshot' | 'positions';
-  rowsRead: number;
-  rowsUsed: number;
-  rowsSkipped: number;
-  productsSkipped: number;
-}
-
-/** Reads and checks one file as an import would (an ImportError when it is bad) and writes nothing. */
-export async function checkFile(
-  path: string,
-  options: Pick<ImportOptions, 'now' | 'limits'> = {},
-): Promise<FileCheck> {
-  const now = options.now?.() ?? new Date();
-  const limits = options.limits ?? readImportLimits();
-  const reading = new ImportReading(limaLocal(new Date(now.getTime() + CLOCK_SKEW_MS)));
-  try {
-    const parsed = parseFile(path, await readSheetFile(path, limits), reading, limits);
-    return {
-      kind: parsed.kind,
-      rowsRead: parsed.read,
-      rowsUsed: parsed.used,
-      rowsSkipped: parsed.skipped,
-      productsSkipped: parsed.otherProducts,
-    };
-  } catch (error) {
-    throw asImportError(path, error);
   }
 }
 

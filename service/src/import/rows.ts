@@ -7,7 +7,8 @@ import { fuelOfProduct, fuelProduct, plausiblePrice, unitProblem, type FuelKey }
 import type { StationFields } from '../stationFields';
 import { cellText, headerKey, readCoordinate, readPrice, readReportTime } from './cells';
 import { ImportError, MAX_SKIPPED_LISTED, type SkippedRow } from './report';
-import { hasFixedWidth, readSheetRows, type Cell, type SheetLimits } from './sheet';
+import { hasFixedWidth, readSheetRows } from './sheet';
+import { type Cell, type SheetLimits } from './sheetRows';
 
 type Column =
   | 'code'

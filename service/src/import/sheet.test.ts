@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { registryXlsx, SNAPSHOT_HEADER, xlsxBytes } from '../testing/fixtures';
 import { readReference } from '../testing/referenceSheet';
 import { MAIN, sheet, strings, workbook } from '../testing/workbook';
-import { readSheetRows, type Cell, type SheetLimits } from './sheet';
+import { readSheetRows } from './sheet';
+import { type Cell, type SheetLimits } from './sheetRows';
 
 const limits: SheetLimits = { maxBytes: 8 * 1024 * 1024, maxRows: 400, maxColumns: 30, maxField: 4096 };
 

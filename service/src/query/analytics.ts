@@ -1,6 +1,7 @@
 import { addDays, dayNumber, dayOf, daysInMonth, isoWeekday, limaLocal } from '../limaTime';
 import { FUELS, type FuelKey } from '../products';
-import { ACTIVE_DAYS, type Area, type PriceData, type Series, type Station } from './repository';
+import type { PriceData } from './priceData';
+import { ACTIVE_DAYS, type Area, type Series, type Station } from './series';
 
 export const WEEKDAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'] as const;
 

@@ -7,7 +7,9 @@ import { localSeconds, localText } from '../limaTime';
 import { FUELS } from '../products';
 import { SNAPSHOT_HEADER, tempDir, writeTemp } from '../testing/fixtures';
 import { computeAnalytics } from './analytics';
-import { PriceData, Repository, type Series } from './repository';
+import { PriceData } from './priceData';
+import { Repository } from './repository';
+import type { Series } from './series';
 
 const NOW = new Date('2026-04-20T20:00:00Z');
 type Line = [code: string, name: string, district: string, product: string, price: string, at: string];

@@ -151,7 +151,8 @@ export class FakePushService {
       }
       if (status === 404 || status === 410) this.subscriptions.delete(match[1]!);
       if (trickleMs !== undefined) {
-        response.writeHead(status, headers);
+        // The status at once, then the body a byte at a time.
+        response.writeHead(status, headers).flushHeaders();
         const drip = setInterval(() => response.write('.'), trickleMs);
         response.on('close', () => clearInterval(drip));
         return;

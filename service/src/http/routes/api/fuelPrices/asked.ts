@@ -1,4 +1,4 @@
-import type { PriceData } from '../../../../query/repository';
+import type { PriceData } from '../../../../query/priceData';
 import type { FuelPricesQuery } from '../../../schemas/fuelPrices';
 
 /** One request of GET /api/fuel-prices: its parameters, its moment and the data it is answered from. */

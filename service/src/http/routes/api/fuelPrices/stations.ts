@@ -6,7 +6,7 @@ import { MAX_LIMIT, type FuelPricesQuery } from '../../../schemas/fuelPrices';
 import { stationsBody } from '../../../stationJson';
 import { normalizeName } from '../../../../products';
 import { canonicalQuery } from '../../../canonicalQuery';
-import { PriceData } from '../../../../query/repository';
+import { PriceData } from '../../../../query/priceData';
 import type { Asked } from './asked';
 
 function position(query: FuelPricesQuery) {
