@@ -287,9 +287,9 @@ async function stopService(service: Service) {
   agent.destroy();
 }
 
-/** District queries of Lima in all four fuels, so that each process computes answers of its own. */
+/** District queries of Lima in all five fuels, so that each process computes answers of its own. */
 const LOAD_PATHS = LIMA_DISTRICTS.flatMap((d) =>
-  ['regular', 'premium', 'diesel', 'glp'].map((fuel) => DISTRICT(d.name, fuel)),
+  ['regular', 'premium', 'diesel', 'glp', 'gnv'].map((fuel) => DISTRICT(d.name, fuel)),
 );
 
 /** Sends district queries at a steady rate (not waiting for answers) until `until` resolves. */

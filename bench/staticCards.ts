@@ -71,7 +71,7 @@ export function staticPage(
 <p class="hero-line">Ahorra hasta S/ ${saving.toFixed(2)} por gal comparando en ${escape(district)}.</p></section>
 <div class="source-card"><span>Datos oficiales de OSINERGMIN · Registro PRICE</span></div>
 <h2 class="section-title">¿Qué combustible buscas?</h2>
-<div class="chip-row"><button class="chip selected">Regular</button><button class="chip">Premium</button><button class="chip">Diésel</button><button class="chip">GLP</button></div>
+<div class="chip-row"><button class="chip selected">Regular</button><button class="chip">Premium</button><button class="chip">Diésel</button><button class="chip">GLP</button><button class="chip">GNV</button></div>
 <button class="location-button">ACTIVAR MI UBICACIÓN</button>
 <button class="outlined-button manual-search">Buscar manualmente: ${escape(district)}</button>
 <div class="list-heading"><h2 class="section-title">Grifos cercanos</h2><span class="count">${stations.length} encontrados</span></div>

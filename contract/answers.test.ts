@@ -13,6 +13,7 @@ import { codesQuery } from '../src/prices/queries';
 import { buildQuery } from '../src/platform/queryString';
 import { buildService } from '../service/src/http/app';
 import { gasMonth, NOW, tinyMonth } from '../service/src/testing/fixtures';
+import { FUELS, fuelProduct } from '../service/src/products';
 
 async function answer(url: string, data = tinyMonth): Promise<Json> {
   const app = await buildService({ db: await data(), now: () => NOW });
@@ -244,5 +245,13 @@ describe('analytics answers', () => {
         'bestStation',
       );
     }
+  });
+});
+
+describe('the fuels', () => {
+  it('are the same rows, in the same order, with the same labels and units, in the app and the service', () => {
+    expect(Fuel.values.map((fuel) => [fuel.name, fuel.label, fuel.unit])).toEqual(
+      FUELS.map((key) => [key, fuelProduct(key).label, fuelProduct(key).unit]),
+    );
   });
 });

@@ -107,7 +107,8 @@ export function unitProblem(fuel: FuelKey, unitText: string): string | null {
   const stated = readUnit(unitText);
   if (stated === unit || (stated === null && !unitStated)) return null;
   const only = `${label} is read per ${unit} only`;
-  return unitText === '' ? `no unit given: ${only}` : `unit ${unitText}, not ${unit}: ${only}`;
+  const text = unitText.trim();
+  return text === '' ? `no unit given: ${only}` : `unit ${text}, not ${unit}: ${only}`;
 }
 
 /** Whether a price per the fuel's unit lies within its plausible bounds. */

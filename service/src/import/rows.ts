@@ -111,7 +111,7 @@ export class ImportReading {
   rowsSkipped = 0;
   readonly otherProducts = new Map<string, number>();
   private readonly fuels = new Map<string, FuelKey | null>();
-  private readonly units = new Map<string, string | null>();
+  private readonly units = new Map<FuelKey, Map<string, string | null>>();
 
   constructor(readonly latestReport: string) {}
 
@@ -132,11 +132,12 @@ export class ImportReading {
 
   /** Why a row's unit keeps its price out, or null; a file states a handful of units over and over. */
   unitProblemOf(fuel: FuelKey, unit: string): string | null {
-    const key = `${fuel}\u0000${unit}`;
-    let problem = this.units.get(key);
+    let known = this.units.get(fuel);
+    if (!known) this.units.set(fuel, (known = new Map<string, string | null>()));
+    let problem = known.get(unit);
     if (problem === undefined) {
       problem = unitProblem(fuel, unit);
-      if (this.units.size < 10_000) this.units.set(key, problem);
+      if (known.size < 1000) known.set(unit, problem);
     }
     return problem;
   }
@@ -302,6 +303,7 @@ function snapshotReader(
   ];
   const { prices, newest } = parsed;
   const latestReport = reading.latestReport;
+  const lastUnit: Partial<Record<FuelKey, readonly [string, string | null]>> = {};
   const skip = (row: number, reason: string) => skipRow(parsed, reading, row, reason);
   return (number, cells) => {
     const code = textAt(cells, codeAt);
@@ -323,8 +325,15 @@ function snapshotReader(
       skip(number, `price unreadable: ${cellText(priceCell) || '(empty)'}`);
       return;
     }
-    // A price per another unit than its fuel's would be a plainly wrong figure: the row is left out.
-    const unitWrong = reading.unitProblemOf(fuel, textAt(cells, unitAt));
+    // A price per another unit than its fuel's would be a plainly wrong figure: the row is left out. A
+    // file states one unit per fuel over and over: the last one of each fuel is kept at hand.
+    const unitCell = unitAt < 0 ? '' : (cells[unitAt] ?? null);
+    const unitText = typeof unitCell === 'string' ? unitCell : cellText(unitCell);
+    const seen = lastUnit[fuel];
+    const unitWrong =
+      seen !== undefined && seen[0] === unitText
+        ? seen[1]
+        : (lastUnit[fuel] = [unitText, reading.unitProblemOf(fuel, unitText)])[1];
     if (unitWrong !== null) {
       skip(number, unitWrong);
       return;

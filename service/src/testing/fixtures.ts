@@ -92,24 +92,19 @@ export async function tinyMonth(): Promise<Db> {
 export async function gasMonth(): Promise<Db> {
   const db = openDatabase(':memory:');
   const gas = 'GAS NATURAL VEHICULAR COMPRIMIDO';
-  const first = snapshot(
-    [
-      ['G1', 'Grifo Primavera', 'ALFA', gas, '1.65', '02/03/2026 08:00:00', 'M3'],
-      ['G1', 'Grifo Primavera', 'ALFA', 'GASOHOL REGULAR', '15.20', '02/03/2026 08:00:00', 'GALON'],
-      ['G2', 'Grifo Verano', 'ALFA', gas, '1.62', '03/03/2026 08:00:00', 'M3'],
-      ['G3', 'Grifo Otoño', 'BETA', gas, '1.70', '03/03/2026 08:00:00', 'M3'],
-    ],
-    tempDir(),
-  );
-  const second = snapshot(
-    [
-      ['G1', 'Grifo Primavera', 'ALFA', gas, '1.59', '09/03/2026 08:00:00', 'M3'],
-      ['G1', 'Grifo Primavera', 'ALFA', 'GASOHOL REGULAR', '15.20', '02/03/2026 08:00:00', 'GALON'],
-      ['G2', 'Grifo Verano', 'ALFA', gas, '1.62', '03/03/2026 08:00:00', 'M3'],
-      ['G3', 'Grifo Otoño', 'BETA', gas, '1.70', '03/03/2026 08:00:00', 'M3'],
-    ],
-    tempDir(),
-  );
+  /** The snapshot of a day: only G1's gas changes. */
+  const day = (g1Gas: string, g1At: string) =>
+    snapshot(
+      [
+        ['G1', 'Grifo Primavera', 'ALFA', gas, g1Gas, g1At, 'M3'],
+        ['G1', 'Grifo Primavera', 'ALFA', 'GASOHOL REGULAR', '15.20', '02/03/2026 08:00:00', 'GALON'],
+        ['G2', 'Grifo Verano', 'ALFA', gas, '1.62', '03/03/2026 08:00:00', 'M3'],
+        ['G3', 'Grifo Otoño', 'BETA', gas, '1.70', '03/03/2026 08:00:00', 'M3'],
+      ],
+      tempDir(),
+    );
+  const first = day('1.65', '02/03/2026 08:00:00');
+  const second = day('1.59', '09/03/2026 08:00:00');
   const positions = writeTemp('stations.csv', [
     'CODIGO_OSINERG,LATITUD,LONGITUD',
     'G1,-12.1000,-77.0300',
