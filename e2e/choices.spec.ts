@@ -11,10 +11,21 @@ import { expect, stationsRequest, test } from './fixtures';
 // to a district, the fuel kept over a reload, and alerts on a service that has them off.
 
 const LIMA_CENTRE = { latitude: -12.0464, longitude: -77.0428 };
+/** About 3 km south-east of it. */
+const MOVED = { latitude: -12.0711, longitude: -77.0184 };
 
 async function loaded(page: Page) {
   await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
+}
+
+/** A visit that asks for the list around the phone's position. */
+async function locatedVisit(page: Page) {
+  await page.goto('/');
+  await loaded(page);
+  await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
+  await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+  await loaded(page);
 }
 
 test.describe('with the position granted', () => {
@@ -52,14 +63,60 @@ test.describe('with the position granted', () => {
     await expect(searching).toHaveCount(0);
   });
 
+  test('a start around the driver, the position granted: the last list at once, then the list around a fresh position', async ({
+    page,
+    context,
+  }) => {
+    await locatedVisit(page);
+
+    // The driver has moved since: the start shows the list of the last position, asks it again, and asks
+    // around the new one without a tap and without saying it is looking.
+    await context.setGeolocation(MOVED);
+    const last = stationsRequest(page, (url) => url.searchParams.get('lat') === '-12.0464');
+    const fresh = stationsRequest(page, (url) => url.searchParams.get('lat') === String(MOVED.latitude));
+    await page.reload();
+    await expect(page.locator('.station-card').first()).toBeVisible();
+    await last;
+    expect(new URL((await fresh).url()).searchParams.get('lng')).toBe(String(MOVED.longitude));
+    await loaded(page);
+    await expect(page.getByText('Buscando tu ubicación…')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
+
+    // The fresh position is the next start's.
+    const early = stationsRequest(page);
+    await page.reload();
+    expect(new URL((await early).url()).searchParams.get('lat')).toBe(String(MOVED.latitude));
+  });
+
+  test('a start around the driver without the permission granted asks around the stored position only', async ({
+    page,
+    context,
+  }) => {
+    await locatedVisit(page);
+
+    // Asking for a position now would need a prompt: the start does not ask.
+    await context.clearPermissions();
+    await context.setGeolocation(MOVED);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/fuel-prices' && url.searchParams.has('lat')) {
+        asked.push(url.searchParams.get('lat')!);
+      }
+    });
+    await page.reload();
+    await loaded(page);
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual(['-12.0464']);
+    expect(
+      await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)),
+    ).toBe('prompt');
+  });
+
   test('"Buscar por distrito" leads back to the last district without a reload; a reload keeps the mode', async ({
     page,
   }) => {
-    await page.goto('/');
-    await loaded(page);
-    await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();
-    await expect(page.getByRole('button', { name: 'UBICACIÓN ACTIVADA' })).toBeVisible();
-    await loaded(page);
+    await locatedVisit(page);
 
     // The next start asks around the last position, the early query included.
     const early = stationsRequest(page);

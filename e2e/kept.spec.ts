@@ -54,6 +54,18 @@ async function visitOnce(page: Page): Promise<string> {
   return name;
 }
 
+/** Round trips of 2 s: a list kept on the phone is on screen long before the answer arrives. */
+async function slowNetwork(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 2000,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
 async function goOffline(page: Page, context: BrowserContext) {
   await context.setOffline(true);
   await page.reload();
@@ -122,15 +134,7 @@ test('a warm start shows the kept list at once, while the new answer is asked, t
   page,
 }) => {
   await visitOnce(page);
-  // A slow network (2 s round trips): the kept list is on screen long before the answer arrives.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 2000,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await slowNetwork(page);
   const answered = page.waitForResponse((r) => r.url().includes('district=ATE'));
   await page.reload();
   await expect(status(page)).toHaveText('Actualizando · precios de las 10:04');
@@ -140,14 +144,51 @@ test('a warm start shows the kept list at once, while the new answer is asked, t
   await expect(cards(page).first()).toBeVisible();
 });
 
-test('a phone that refuses the storage still lists; a first start offline shows the failure card', async ({
+test('the first frame of a start is the kept list, drawn by the app before its database answers; a tap on it opens the station', async ({
+  page,
+}) => {
+  await visitOnce(page);
+  // The phone's database never answers now, and the service answers late: what shows came from the list kept
+  // for the page's first frame.
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await slowNetwork(page);
+  const answered = page.waitForResponse((r) => r.url().includes('district=ATE'));
+  await page.reload();
+  await expect(status(page)).toHaveText('Actualizando · precios de las 10:04');
+  const name = (await cards(page).nth(1).locator('.station-name').textContent()) ?? '';
+  await cards(page).nth(1).click();
+  await expect(sheet(page).locator('.details-name')).toHaveText(name);
+  await page.keyboard.press('Escape');
+  await answered;
+  await expect(status(page)).toHaveCount(0);
+  await expect(cards(page).first()).toBeVisible();
+});
+
+test('a start never shows the list kept for another fuel', async ({ page, context }) => {
+  await visitOnce(page);
+  await context.setOffline(true);
+  // Premium is chosen without a connection: nothing is kept for it, and it is the fuel of the next start.
+  await page.getByRole('radio', { name: 'Premium' }).click();
+  await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Premium' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByText(QUERY_ERROR)).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test('a phone that refuses the storage still lists; a start offline with nothing kept shows the failure card', async ({
   page,
   context,
 }) => {
-  // As a private window may: every opening of the database throws.
+  // As a private window may: every opening of the database throws, and the page's storage is full.
   await page.addInitScript(() => {
     IDBFactory.prototype.open = () => {
       throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+    };
+    Storage.prototype.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
   await page.goto('/');

@@ -3,7 +3,7 @@ import { FavouritesContext } from '../favourites/context';
 import { FavouritesState } from '../favourites/favourites';
 import { HomeScreen } from '../home/HomeScreen';
 import type { PlatformServices } from '../platform/services';
-import { IndexedDbKeptStorage } from '../platform/keptStorage';
+import { IndexedDbKeptStorage, WebKeptAtOnce } from '../platform/keptStorage';
 import { phoneNow } from '../model/priceAge';
 import { KeptAnswers } from '../prices/keptAnswers';
 import { PriceService } from '../prices/priceService';
@@ -15,6 +15,9 @@ export function NafteoApp({ services }: { services: PlatformServices }) {
     // What the phone was last told stays on it, for the next start and for when the signal goes.
     const kept = new KeptAnswers(new IndexedDbKeptStorage(), {
       now: phoneNow,
+      // Where the stored choices can be read before the first frame (the web's storage), so can the newest
+      // list: a start then draws it in its first frame.
+      atOnce: services.preferences.getNow ? new WebKeptAtOnce() : undefined,
       onFailure: (error) => console.debug('Nafteo: kept answers', error),
     });
     const prices = new PriceService({

@@ -21,11 +21,11 @@ import { ViewSwitch } from './ViewSwitch';
 export const RADIUS_CHOICES = [5, 10, 15, 25, 50] as const;
 
 /**
- * Cards in the first frame of a new list: more than four screens' worth on any phone, so nobody scrolls
- * past them before the rest, drawn in the next task, is there. A list of 150 gets on screen at a third of
- * the cost.
+ * Cards in the first frame of a new list: those of a phone's first screen, where the list starts some 600 px
+ * down. The rest is drawn in the next task, long before a finger could scroll to it: on a slow phone the
+ * first frame of a list of 150 costs a fraction of drawing it all, and its first card comes much sooner.
  */
-export const FIRST_FRAME_CARDS = 40;
+export const FIRST_FRAME_CARDS = 4;
 
 interface Props {
   state: _HomeScreenState;

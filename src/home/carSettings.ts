@@ -82,9 +82,27 @@ export class DetourChoices {
     return this.ready;
   }
 
+  /** `restore` at once, where the store can answer so (the web's): false, with nothing read, where it cannot. */
+  restoreNow(): boolean {
+    const { preferences } = this;
+    if (!preferences.getNow) return false;
+    let texts: [string | null, string | null];
+    try {
+      texts = [preferences.getNow(ORDER_KEY), preferences.getNow(CAR_KEY)];
+    } catch {
+      return false;
+    }
+    this.apply(...texts);
+    return true;
+  }
+
   private async read(): Promise<void> {
     const read = (key: string) => this.preferences.get(key).catch(() => null);
     const [order, cars] = await Promise.all([read(ORDER_KEY), read(CAR_KEY)]);
+    this.apply(order, cars);
+  }
+
+  private apply(order: string | null, cars: string | null): void {
     if (!this.orderChosen) this.order = decodeOrder(order);
     this.cars = new Map([...decodeCars(cars), ...this.cars]);
     this.changed();

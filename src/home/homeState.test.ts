@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { District } from '../model/district';
+import { storedDistrictText, type District } from '../model/district';
 import { Fuel } from '../model/fuel';
 import { Station } from '../model/station';
 import type { StationHistory } from '../details/detailsState';
@@ -9,14 +9,16 @@ import {
   FakeHttpClient,
   FakeLocationService,
   jsonResponse,
+  MemoryKeptAtOnce,
   MemoryKeptStorage,
   MemoryPreferenceStore,
+  MemoryWebPreferenceStore,
 } from '../platform/testing';
 import { isConnectionFailure } from '../platform/network';
 import { KeptAnswers } from '../prices/keptAnswers';
 import { PriceService } from '../prices/priceService';
 import { ORDER_KEY } from './carSettings';
-import { FUEL_KEY, POSITION_KEY, positionText } from './firstQuery';
+import { DISTRICT_KEY, FUEL_KEY, POSITION_KEY, positionOf, positionText } from './firstQuery';
 import {
   _HomeScreenState,
   LOCATION_OFF_ERROR,
@@ -701,16 +703,21 @@ describe('tab switching', () => {
 describe('kept answers and the connection', () => {
   const START = Date.UTC(2026, 0, 10, 15, 0);
 
-  function keptSetup(storage = new MemoryKeptStorage()) {
+  function keptSetup(
+    storage = new MemoryKeptStorage(),
+    /** A phone whose storage answers at once, as the web's: what it holds. */
+    web?: { atOnce: MemoryKeptAtOnce; values: ReadonlyMap<string, string> },
+  ) {
     let clock = START;
     const now = () => clock;
     const http = new FakeHttpClient();
-    const preferences = new MemoryPreferenceStore();
+    const preferences = web ? new MemoryWebPreferenceStore() : new MemoryPreferenceStore();
+    for (const [key, value] of web?.values ?? []) preferences.values.set(key, value);
     const location = new FakeLocationService();
     const prices = new PriceService({
       http,
       serviceUrl: 'http://svc',
-      kept: new KeptAnswers(storage, { now }),
+      kept: new KeptAnswers(storage, { now, atOnce: web?.atOnce }),
       now,
       onFault: () => undefined,
     });
@@ -723,6 +730,22 @@ describe('kept answers and the connection', () => {
       overlays: new FakeOverlays(),
     });
     return { http, preferences, location, prices, state, storage, tick: (ms: number) => (clock += ms) };
+  }
+
+  /**
+   * A first run on a phone whose storage answers at once (the web's), which saw the list of ATE for regular
+   * at START (around the phone's position when `located`); answers how to start again on the same phone,
+   * with what it stored or other values.
+   */
+  async function webFirstRun(located = false) {
+    const atOnce = new MemoryKeptAtOnce();
+    const first = keptSetup(undefined, { atOnce, values: new Map() });
+    first.http.autoAnswer = () => list(15.1, 14.9);
+    if (located) await first.state._activateLocation();
+    else await first.state._load();
+    await settle();
+    return (values: ReadonlyMap<string, string> = first.preferences.values) =>
+      keptSetup(first.storage, { atOnce, values });
   }
 
   // Lean lists, as the service answers them: without histories.
@@ -741,11 +764,18 @@ describe('kept answers and the connection', () => {
     return second;
   }
 
-  it('shows the kept list at once, marked with its time, while the service is asked; its answer replaces it', async () => {
-    const { http, state } = await secondRun();
-    state.activate();
-    await settle();
-    expect(http.requests).toHaveLength(1);
+  /** The list of the first run on screen, kept, and marked so for want of a connection. */
+  function expectKeptOffline(state: _HomeScreenState) {
+    expect([state._error, state._offline, state._listKept, state._stations.length]).toEqual([
+      null,
+      true,
+      true,
+      2,
+    ]);
+  }
+
+  /** The list of the first run on screen, marked as kept at START and being asked again. */
+  function expectKeptOnScreen(state: _HomeScreenState) {
     expect([state._loading, state._refreshing, state._listKept, state._listTime]).toEqual([
       false,
       true,
@@ -753,6 +783,14 @@ describe('kept answers and the connection', () => {
       START,
     ]);
     expect(state._sorted.map((s) => s.price(Fuel.regular))).toEqual([14.9, 15.1]);
+  }
+
+  it('shows the kept list at once, marked with its time, while the service is asked; its answer replaces it', async () => {
+    const { http, state } = await secondRun();
+    state.activate();
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    expectKeptOnScreen(state);
     http.last.answer.resolve(list(14.5));
     await settle();
     expect([state._refreshing, state._listKept, state._listTime]).toEqual([false, false, START + 3_600_000]);
@@ -764,12 +802,7 @@ describe('kept answers and the connection', () => {
     http.autoAnswer = offline;
     state.activate();
     await settle();
-    expect([state._error, state._offline, state._listKept, state._stations.length]).toEqual([
-      null,
-      true,
-      true,
-      2,
-    ]);
+    expectKeptOffline(state);
     // The same query again (the fuel chip, a pull): the list stays while it asks, and stays after it fails.
     http.autoAnswer = null;
     const again = state._changeFuel(Fuel.regular);
@@ -845,6 +878,164 @@ describe('kept answers and the connection', () => {
     expect((await state._stationHistory('S0', Fuel.regular)).map((p) => p.price)).toEqual([15.2]);
     const missing: unknown = await state._stationHistory('S9', Fuel.regular).catch((e: unknown) => e);
     expect(isConnectionFailure(missing)).toBe(true);
+  });
+
+  it('draws the kept list in its first frame, where the storage answers at once, and asks for it again', async () => {
+    const { http, state } = (await webFirstRun())();
+    // Before the screen is shown and before any wait: the kept list, marked with its time.
+    expect(http.requests).toHaveLength(0);
+    expectKeptOnScreen(state);
+    state.activate();
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    expect(queryOf(http)).toMatchObject({ district: 'ATE', fuel: 'regular' });
+    http.last.answer.resolve(list(14.5));
+    await settle();
+    expect([state._refreshing, state._listKept, state._stations.length]).toEqual([false, false, 1]);
+  });
+
+  it('an offline start keeps the list of its first frame, marked as kept without a connection', async () => {
+    const { http, state } = (await webFirstRun())();
+    http.autoAnswer = offline;
+    state.activate();
+    await settle();
+    expectKeptOffline(state);
+  });
+
+  it.each([
+    ['another fuel', FUEL_KEY, 'premium'],
+    ['another district', DISTRICT_KEY, storedDistrictText(lima('SAN ISIDRO'))],
+    ['a position', POSITION_KEY, positionText({ latitude: -12.1, longitude: -77.03, accuracy: 5 }, 10)],
+  ])('never draws the kept list in the first frame when %s is stored', async (_, key, value) => {
+    const next = await webFirstRun();
+    const { state } = next(new Map([[key, value]]));
+    expect([state._loading, state._stations.length, state._listTime]).toEqual([true, 0, null]);
+  });
+
+  it('draws a kept list around the driver in its first frame in the order the driver chose', async () => {
+    const atOnce = new MemoryKeptAtOnce();
+    const first = keptSetup(undefined, { atOnce, values: new Map() });
+    first.http.autoAnswer = () =>
+      jsonResponse({
+        stations: [
+          { code: 'far', name: 'Lejos', price: 14.5, distance_km: 6 },
+          { code: 'near', name: 'Cerca', price: 15, distance_km: 0.5 },
+        ],
+      });
+    await first.state._activateLocation();
+    await settle();
+    const values = new Map([...first.preferences.values, [ORDER_KEY, 'convenient']]);
+    const { state } = keptSetup(first.storage, { atOnce, values });
+    expect(state._listKept).toBe(true);
+    expect(state._convenientOrder(state._sorted)?.map((row) => row.station.code)).toEqual(['near', 'far']);
+  });
+
+  describe('a start around the driver', () => {
+    const MOVED = { latitude: -12.1, longitude: -77.03, accuracy: 5 };
+    const around = (latitude: number) => expect.objectContaining({ lat: String(latitude), radius: '10' });
+
+    it("with the permission granted, shows the last position's list and asks again around a fresh one", async () => {
+      const { http, location, preferences, state } = (await webFirstRun(true))();
+      const fix = deferred<typeof MOVED>();
+      location.position = fix;
+      expect(state._sorted).toHaveLength(2);
+      state.activate();
+      await settle();
+      // The old query first, as the page's early request asked it; quietly, a fresh position.
+      expect(queryOf(http)).toEqual(around(-12.0464));
+      expect([state._locating, location.permissionRequests.length]).toEqual([false, 0]);
+      http.last.answer.resolve(list(15.0, 14.8));
+      await settle();
+      fix.resolve(MOVED);
+      await settle();
+      expect(http.requests).toHaveLength(2);
+      expect(queryOf(http)).toEqual(around(-12.1));
+      // The list on screen stays while the list around the new position is asked.
+      expect([state._loading, state._refreshing, state._stations.length]).toEqual([false, true, 2]);
+      http.last.answer.resolve(list(14.7));
+      await settle();
+      expect(state._stations).toHaveLength(1);
+      expect(positionOf(preferences.values.get(POSITION_KEY) ?? null)?.position).toMatchObject({
+        latitude: MOVED.latitude,
+        longitude: MOVED.longitude,
+      });
+      expect([state._locating, state._locationError, state._error]).toEqual([false, null, null]);
+    });
+
+    it.each<[string, (l: FakeLocationService) => void]>([
+      ['a permission that would need a prompt', (l) => (l.permission = 'denied')],
+      ['a permission refused for good', (l) => (l.permission = 'deniedForever')],
+      ['a permission that cannot be told', (l) => (l.permission = 'unableToDetermine')],
+      ['location switched off', (l) => (l.enabled = false)],
+    ])('with %s, asks around the stored position only', async (_, arrange) => {
+      const { http, location, state } = (await webFirstRun(true))();
+      arrange(location);
+      http.autoAnswer = () => list(15);
+      state.activate();
+      await settle();
+      expect(location.positionRequests).toHaveLength(0);
+      expect(location.permissionRequests).toHaveLength(0);
+      expect(http.requests.map((r) => Object.fromEntries(r.params))).toEqual([around(-12.0464)]);
+      expect([state._locationError, state._error]).toEqual([null, null]);
+    });
+
+    it('says nothing when the fresh position or its list cannot be had: the list and its query stay', async () => {
+      const noFix = (await webFirstRun(true))();
+      noFix.location.position = new Error('no fix');
+      noFix.http.autoAnswer = () => list(15);
+      noFix.state.activate();
+      await settle();
+      expect(noFix.http.requests).toHaveLength(1);
+      expect([noFix.state._locationError, noFix.state._error]).toEqual([null, null]);
+
+      const { http, location, state, preferences } = (await webFirstRun(true))();
+      const stored = preferences.values.get(POSITION_KEY);
+      location.position = MOVED;
+      http.autoAnswer = offline;
+      state.activate();
+      await settle();
+      expect(queryOf(http)).toEqual(around(-12.1));
+      expect([state._error, state._offline, state._listKept, state._stations.length]).toEqual([
+        null,
+        true,
+        true,
+        2,
+      ]);
+      expect(state._position?.latitude).toBe(-12.0464);
+      expect(preferences.values.get(POSITION_KEY)).toBe(stored);
+      // Back online, the list on screen is asked for again: its own query.
+      http.autoAnswer = () => list(15);
+      state._reconnected();
+      await settle();
+      expect(queryOf(http)).toEqual(around(-12.0464));
+    });
+
+    it('a way back to a district, or a tap on the location button, meanwhile wins', async () => {
+      const { http, location, state } = (await webFirstRun(true))();
+      const fix = deferred<typeof MOVED>();
+      location.position = fix;
+      http.autoAnswer = () => list(15);
+      state.activate();
+      await settle();
+      await state._searchByDistrict();
+      fix.resolve(MOVED);
+      await settle();
+      expect(state._position).toBeNull();
+      expect(queryOf(http).lat).toBeUndefined();
+
+      const tapped = (await webFirstRun(true))();
+      const quiet = deferred<typeof MOVED>();
+      tapped.location.position = quiet;
+      tapped.http.autoAnswer = () => list(15);
+      tapped.state.activate();
+      await settle();
+      tapped.location.position = { latitude: -12.2, longitude: -77.0, accuracy: 5 };
+      await tapped.state._activateLocation();
+      quiet.resolve(MOVED);
+      await settle();
+      expect(queryOf(tapped.http)).toEqual(around(-12.2));
+      expect(tapped.state._position?.latitude).toBe(-12.2);
+    });
   });
 
   it('draws its first list, the kept one, in the order the driver chose: the order is read before it', async () => {

@@ -3,7 +3,12 @@ import { districtNamed, readStoredDistrict, storedDistrictText, type District } 
 import type { Fuel } from '../model/fuel';
 import type { PricePoint, Station } from '../model/station';
 import { withTimeout, type HttpClient } from '../platform/http';
-import { LocationFailure, type DevicePosition, type LocationService } from '../platform/location';
+import {
+  LocationFailure,
+  type DevicePosition,
+  type LocationService,
+  type PositionRequest,
+} from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import type { StationHistory } from '../details/detailsState';
 import { isConnectionFailure } from '../platform/network';
@@ -27,6 +32,11 @@ import {
 } from './firstQuery';
 
 export const POSITION_TIMEOUT_MS = 20_000;
+const POSITION_REQUEST: PositionRequest = {
+  highAccuracy: true,
+  distanceFilter: 0,
+  timeLimitMs: POSITION_TIMEOUT_MS,
+};
 
 export const QUERY_ERROR = 'No pudimos consultar OSINERGMIN. Revisa tu conexión y vuelve a intentar.';
 export const LOCATION_OFF_ERROR = 'Activa la ubicación del teléfono para buscar grifos cercanos.';
@@ -104,8 +114,11 @@ export class _HomeScreenState extends ScreenState {
   private loadAbort: AbortController | null = null;
   /** The query whose answer `_stations` holds. */
   private listKey: string | null = null;
-  /** Whether the stored fuel and position were read: once, by the first load. */
+  /** Whether the stored fuel and position were read: once, before the first frame or by the first load. */
   private choicesRead = false;
+  private knowChoices: () => void = () => undefined;
+  /** Settles once the stored fuel and position are read. */
+  private readonly choicesKnown = new Promise<void>((resolve) => (this.knowChoices = resolve));
   /** The stored position's text as last written, so that an unchanged one is not written again. */
   private storedPosition: string | null = null;
   /** History requests on their way, by cache key: a second ask joins the first. */
@@ -119,12 +132,46 @@ export class _HomeScreenState extends ScreenState {
     super();
     this.prices = deps.prices ?? new PriceService({ http: deps.http, serviceUrl: deps.serviceUrl });
     this._detour = new DetourChoices(deps.preferences, () => this.requestRedraw());
+    this.openKept();
   }
 
   protected override start(): void {
     // Any answer of the service (Mis grifos', a history) says the connection is back.
     this.prices.onAnswer(() => this._reconnected());
     void this._load();
+    // A start that reopens around the driver: a fresher position, where no prompt is needed for it.
+    void this.choicesKnown.then(() => (this._position === null ? undefined : this.relocate()));
+  }
+
+  /**
+   * Where the phone answers at once (the web's storage), the first frame is already the list kept for the
+   * stored choices, marked with its time: the choices are read now, before any frame, and the first load
+   * asks again for that very list.
+   */
+  private openKept(): void {
+    const { preferences } = this.deps;
+    if (!preferences.getNow) return;
+    let stored: [string | null, string | null, string | null];
+    try {
+      stored = [
+        preferences.getNow(DISTRICT_KEY),
+        preferences.getNow(FUEL_KEY),
+        preferences.getNow(POSITION_KEY),
+      ];
+    } catch {
+      // Unreadable: the first load reads the store its own way.
+      return;
+    }
+    // The located list's order too, so that the first frame is drawn in it.
+    if (!this._detour.restoreNow()) return;
+    this.applyDistrict(stored[0]);
+    this.applyFirstChoices(stored[1], stored[2]);
+    const params = stationQuery(this._place, this._fuel, this._position, this._radiusKm);
+    const found = this.prices.keptStationListNow(params, this._fuel);
+    if (!found) return;
+    this.show(found.value, this._fuel, buildQuery(params), found.savedAt, true);
+    this._loading = false;
+    this._refreshing = true;
   }
 
   /** The connection is back: a list that the last query could not renew is asked for again, unasked. */
@@ -148,10 +195,18 @@ export class _HomeScreenState extends ScreenState {
       first ? this._detour.restore() : null,
     ]);
     if (!current()) return;
-    // An unreadable store leaves the values in memory; the query goes on with them.
+    this.applyDistrict(district);
+    if (first) this.applyFirstChoices(fuel, position);
+  }
+
+  /** An unreadable store leaves the values in memory; the query goes on with them. */
+  private applyDistrict(district: string | null): void {
     const place = district === null ? null : readStoredDistrict(district);
     if (place !== null) this._place = place;
-    if (!first) return;
+  }
+
+  private applyFirstChoices(fuel: string | null, position: string | null): void {
+    this.choicesRead = true;
     this._fuel = fuelOf(fuel) ?? this._fuel;
     const located = positionOf(position);
     this.storedPosition = position;
@@ -159,6 +214,7 @@ export class _HomeScreenState extends ScreenState {
       this._position = located.position;
       this._radiusKm = located.radiusKm;
     }
+    this.knowChoices();
   }
 
   /**
@@ -168,6 +224,15 @@ export class _HomeScreenState extends ScreenState {
    * be had, keeps it with `_offline`; only a query with nothing to show fails to the error card.
    */
   async _load(): Promise<void> {
+    await this.load(false);
+  }
+
+  /**
+   * `_load`; with `renewing`, the list on screen stands for the one asked (the same search around a fresher
+   * position): it stays while the query runs, and a failure leaves it as it was, with no failure card. Answers
+   * whether the list asked for is on screen once the load ended; null when a newer load took over.
+   */
+  private async load(renewing: boolean): Promise<boolean | null> {
     const seq = ++this.loadSeq;
     const current = () => seq === this.loadSeq;
     // A superseded load's answer would be ignored anyway: stop its download instead of queueing behind it.
@@ -175,11 +240,11 @@ export class _HomeScreenState extends ScreenState {
     const abort = new AbortController();
     this.loadAbort = abort;
     await this.readChoices(current);
-    if (!current()) return;
+    if (!current()) return null;
     const fuel = this._fuel;
     const params = stationQuery(this._place, fuel, this._position, this._radiusKm);
     const key = buildQuery(params);
-    const onScreen = this._error === null && this.listKey === key;
+    const onScreen = this._error === null && (this.listKey === key || (renewing && this.listKey !== null));
     if (this.mounted) {
       this._error = null;
       this._locationError = null;
@@ -201,22 +266,24 @@ export class _HomeScreenState extends ScreenState {
     try {
       const list = await this.prices.stationList(params, fuel, abort.signal);
       answered = true;
-      if (!current()) return;
+      if (!current()) return null;
       this._offline = false;
       const fault = this.show(list, fuel, key, this.prices.now(), false);
       if (fault) throw fault;
       void this.keepPosition();
     } catch (error) {
       answered = true;
-      if (!current()) return;
+      if (!current()) return null;
       this._offline = isConnectionFailure(error);
       if (this._offline && this.listKey !== key) {
         // The kept answer may not have been read yet: it still serves.
         const found = await kept;
-        if (!current()) return;
+        if (!current()) return null;
         if (found) this.show(found.value, fuel, key, found.savedAt, true);
       }
-      if (!this._offline || this.listKey !== key) this._error = QUERY_ERROR;
+      const shown = this.listKey === key;
+      // Offline, a list of this query on screen stays; so does the list that a renewal could not replace.
+      if ((!this._offline || !shown) && (shown || !renewing)) this._error = QUERY_ERROR;
     }
     this.loadAbort = null;
     if (this.mounted) {
@@ -224,6 +291,7 @@ export class _HomeScreenState extends ScreenState {
       this._refreshing = false;
       this.requestRedraw();
     }
+    return this.listKey === key;
   }
 
   /**
@@ -364,14 +432,7 @@ export class _HomeScreenState extends ScreenState {
       let permission = await location.checkPermission();
       if (permission === 'denied') permission = await location.requestPermission();
       if (permission === 'denied' || permission === 'deniedForever') return fail(PERMISSION_ERROR);
-      position = await withTimeout(
-        location.getCurrentPosition({
-          highAccuracy: true,
-          distanceFilter: 0,
-          timeLimitMs: POSITION_TIMEOUT_MS,
-        }),
-        POSITION_TIMEOUT_MS,
-      );
+      position = await withTimeout(location.getCurrentPosition(POSITION_REQUEST), POSITION_TIMEOUT_MS);
     } catch (error) {
       return fail(locationErrorText(error));
     }
@@ -379,6 +440,34 @@ export class _HomeScreenState extends ScreenState {
     this._locating = false;
     this._position = position;
     await this._load();
+  }
+
+  /**
+   * A start that reopens around the driver, where the phone lets the app locate it without asking: a fresh
+   * position, asked for quietly, and the list around it once it comes. A position or a list that cannot be had
+   * says nothing: the list on screen and its query stay. A tap on the location button, or the way back to a
+   * district, meanwhile wins.
+   */
+  private async relocate(): Promise<void> {
+    const seq = ++this.locationSeq;
+    const { location } = this.deps;
+    let position: DevicePosition;
+    try {
+      const permission = await location.checkPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') return;
+      if (!(await location.isLocationServiceEnabled())) return;
+      position = await withTimeout(location.getCurrentPosition(POSITION_REQUEST), POSITION_TIMEOUT_MS);
+    } catch {
+      return;
+    }
+    const previous = this._position;
+    if (!this.mounted || seq !== this.locationSeq || previous === null) return;
+    if (previous.latitude === position.latitude && previous.longitude === position.longitude) return;
+    this._position = position;
+    if ((await this.load(true)) === false) {
+      this._position = previous;
+      this.requestRedraw();
+    }
   }
 
   /** Back from the list around the driver to the last district's, without asking for a position again. */

@@ -98,3 +98,35 @@ export class IndexedDbKeptStorage implements KeptStorage {
     await finished(transaction);
   }
 }
+
+/**
+ * One record kept where the page can read it at once, before its first frame (the web's localStorage), beside
+ * the database, which answers only after a round trip of its own: the newest list answer, which is the list
+ * the next start asks for first.
+ */
+export interface KeptAtOnce {
+  /** The record stored, as stored (the reader checks its shape), or null; a storage that throws is none. */
+  read(): unknown;
+  /** Replaces the record; may throw (a full or refused storage). */
+  write(record: KeptRecord): void;
+}
+
+const AT_ONCE_KEY = 'nafteo.keptList';
+
+/** The web's localStorage; `storage` is read when first used, as a page that refuses storage throws on it. */
+export class WebKeptAtOnce implements KeptAtOnce {
+  constructor(private readonly storage: () => Pick<Storage, 'getItem' | 'setItem'> = () => localStorage) {}
+
+  read(): unknown {
+    try {
+      const text = this.storage().getItem(AT_ONCE_KEY);
+      return text === null ? null : (JSON.parse(text) as unknown);
+    } catch {
+      return null;
+    }
+  }
+
+  write(record: KeptRecord): void {
+    this.storage().setItem(AT_ONCE_KEY, JSON.stringify(record));
+  }
+}

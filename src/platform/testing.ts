@@ -1,6 +1,6 @@
 /** In-memory stand-ins for the platform services, for tests. */
 import type { HttpClient, HttpResponse, RequestOptions } from './http';
-import type { KeptRecord, KeptStorage } from './keptStorage';
+import type { KeptAtOnce, KeptRecord, KeptStorage } from './keptStorage';
 import type { DevicePosition, LocationPermission, LocationService, PositionRequest } from './location';
 import type { PreferenceStore } from './preferences';
 import type { QueryParams } from './queryString';
@@ -95,6 +95,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
+/** The web's store in memory: it answers at once too. */
+export class MemoryWebPreferenceStore extends MemoryPreferenceStore {
+  getNow(key: string): string | null {
+    if (this.failReads) throw new Error('preference store unreadable');
+    return this.values.get(key) ?? null;
+  }
+}
+
 export class FakeLocationService implements LocationService {
   enabled = true;
   permission: LocationPermission = 'whileInUse';
@@ -139,6 +147,21 @@ export class RecordingUrlLauncher implements UrlLauncher {
     this.opened.push(url);
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
+  }
+}
+
+/** The record read at once, in memory; a storage that refuses writes throws as the web's does when full. */
+export class MemoryKeptAtOnce implements KeptAtOnce {
+  record: unknown = null;
+  failWrites: Error | null = null;
+
+  read(): unknown {
+    return this.record;
+  }
+
+  write(record: KeptRecord): void {
+    if (this.failWrites) throw this.failWrites;
+    this.record = structuredClone(record);
   }
 }
 

@@ -4,6 +4,8 @@
 export interface PreferenceStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /** A store that can answer at once (the web's) has this: the value, or null; it may throw. */
+  getNow?(key: string): string | null;
 }
 
 /**

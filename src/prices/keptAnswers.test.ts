@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeptStorage } from '../platform/testing';
+import { MemoryKeptAtOnce, MemoryKeptStorage } from '../platform/testing';
 import { KEPT_PER_KIND, KEPT_READ_LIMIT_MS, KeptAnswers } from './keptAnswers';
 
 function setup() {
@@ -83,5 +83,27 @@ describe('kept answers', () => {
     await kept.put('list', '/b', 'b');
     expect(await kept.get('list', '/b')).not.toBeNull();
     expect(await kept.get('list', '/a')).toBeNull();
+  });
+
+  it('reads the newest list at once, only for its own query, and keeps every answer in the database too', async () => {
+    const { storage, now, tick } = setup();
+    const atOnce = new MemoryKeptAtOnce();
+    const failures: unknown[] = [];
+    const kept = new KeptAnswers(storage, { now, atOnce, onFailure: (e) => failures.push(e) });
+    await kept.put('list', '/a', 'a');
+    tick();
+    await kept.put('list', '/b', 'b');
+    await kept.put('history', '/h', 'h');
+    expect(kept.getNow('list', '/b')).toEqual({ value: 'b', savedAt: now() });
+    expect(kept.getNow('list', '/a')).toBeNull();
+    expect(await kept.get('list', '/a')).not.toBeNull();
+    // A record an older build wrote, and a storage that refuses the write: a miss, nothing thrown.
+    atOnce.record = { key: '/b', kind: 'list' };
+    expect(kept.getNow('list', '/b')).toBeNull();
+    atOnce.failWrites = new DOMException('full', 'QuotaExceededError');
+    await kept.put('list', '/c', 'c');
+    expect(failures).toHaveLength(1);
+    expect(kept.getNow('list', '/c')).toBeNull();
+    expect(await kept.get('list', '/c')).not.toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { KeptRecord, KeptStorage } from '../platform/keptStorage';
+import type { KeptAtOnce, KeptRecord, KeptStorage } from '../platform/keptStorage';
 
 /**
  * What the phone was last told: the answers of the station lists, Mis grifos' prices and the histories the
@@ -40,6 +40,8 @@ export interface KeptAnswersOptions {
   readLimitMs?: number;
   /** Told of a storage failure; the store goes on without it. */
   onFailure?: (error: unknown) => void;
+  /** Where the newest list answer is kept too, for a start to read before its first frame (`getNow`). */
+  atOnce?: KeptAtOnce;
 }
 
 export class KeptAnswers {
@@ -77,11 +79,29 @@ export class KeptAnswers {
     }
   }
 
+  /**
+   * The newest list answer, when it was kept under `key`, read at once: null for any other key, or when it
+   * cannot be read that way. The database keeps it too.
+   */
+  getNow(kind: 'list', key: string): Kept<string> | null {
+    const stored = this.options.atOnce?.read();
+    if (!isRecord(stored) || stored.kind !== kind || stored.key !== key) return null;
+    return { value: stored.body, savedAt: stored.savedAt };
+  }
+
   /** Keeps an answer that just arrived, dropping the least recently used of its kind beyond the bound. */
   put(kind: KeptKind, key: string, body: string): Promise<void> {
     const now = this.options.now();
+    const record: KeptRecord = { key, kind, savedAt: now, usedAt: now, body };
+    if (kind === 'list' && this.options.atOnce) {
+      try {
+        this.options.atOnce.write(record);
+      } catch (error) {
+        this.failed(error);
+      }
+    }
     return this.queue(async () => {
-      await this.storage.write({ key, kind, savedAt: now, usedAt: now, body });
+      await this.storage.write(record);
       const keys = await this.storage.keysByUse(kind);
       if (keys.length > this.perKind) await this.storage.remove(keys.slice(0, keys.length - this.perKind));
     });

@@ -111,6 +111,15 @@ export class PriceService {
     return this.kept('list', params, (text) => decodeStationList(text, fuel));
   }
 
+  /**
+   * The kept answer of a station query, read at once: only the newest list the phone kept can be (a start
+   * asks for it first), and only where the phone's storage answers at once; null otherwise.
+   */
+  keptStationListNow(params: QueryParams, fuel: Fuel): Kept<StationList> | null {
+    const kept = this.options.kept?.getNow('list', this.keyOf(params)) ?? null;
+    return decoded(kept, (text) => decodeStationList(text, fuel));
+  }
+
   /** The stations of these codes that have a price for `fuel`, as the service orders them. */
   stationsByCode(codes: readonly string[], fuel: Fuel): Promise<Station[]> {
     return this.request(
@@ -191,13 +200,16 @@ export class PriceService {
     params: QueryParams,
     decode: (text: string) => T,
   ): Promise<Kept<T> | null> {
-    const kept = await this.options.kept?.get(kind, this.keyOf(params));
-    if (!kept) return null;
-    try {
-      return { value: decode(kept.value), savedAt: kept.savedAt };
-    } catch {
-      // Kept by a build that read answers otherwise: as good as none.
-      return null;
-    }
+    return decoded((await this.options.kept?.get(kind, this.keyOf(params))) ?? null, decode);
+  }
+}
+
+function decoded<T>(kept: Kept<string> | null, decode: (text: string) => T): Kept<T> | null {
+  if (!kept) return null;
+  try {
+    return { value: decode(kept.value), savedAt: kept.savedAt };
+  } catch {
+    // Kept by a build that read answers otherwise: as good as none.
+    return null;
   }
 }
