@@ -3,9 +3,9 @@
  * (settings.ts), which says what each one is, its default and how it is read.
  */
 import { resolve } from 'node:path';
-import { MIN_FETCH_INTERVAL_MINUTES, readSetting, SETTINGS, type TrustProxy } from './settings';
+import { readSetting, SETTINGS, type TrustProxy } from './settings';
 
-export { MIN_FETCH_INTERVAL_MINUTES, type TrustProxy };
+export type { TrustProxy };
 
 /** Time-outs of every connection, in milliseconds. */
 export interface Timeouts {
@@ -87,9 +87,6 @@ export function readImportLimits(env: NodeJS.ProcessEnv = process.env): ImportLi
   };
 }
 
-/** The free disk space an import needs by default, per byte of the files it reads. */
-export const DEFAULT_SPACE_FACTOR = SETTINGS.importSpaceFactor.default;
-
 /** NAFTEO_IMPORT_SPACE_FACTOR: free disk space an import needs, per byte of its files. */
 export function readSpaceFactor(env: NodeJS.ProcessEnv = process.env): number {
   return readSetting('importSpaceFactor', env);
@@ -141,11 +138,6 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 };
 /** The metrics port's cap on open connections: a scraper or two, and someone looking. */
 export const DEFAULT_METRICS_CONNECTIONS = SETTINGS.metricsMaxConnections.default;
-export const DEFAULT_CONNECTIONS: ConnectionLimits = {
-  perProcess: SETTINGS.maxConnections.default,
-  perAddress: SETTINGS.maxConnectionsPerAddress.default,
-};
-export const DEFAULT_RATE_LIMIT = SETTINGS.rateLimit.default;
 /** Data counts as stale 26 hours after the last successful import: a day's snapshot, and a little time for it to arrive. */
 export const DEFAULT_STALE_AFTER_HOURS = SETTINGS.staleAfterHours.default;
 

@@ -184,7 +184,7 @@ const address: Reading<string | null> = {
 };
 
 /** The shortest interval between two scheduled fetches. */
-export const MIN_FETCH_INTERVAL_MINUTES = 5;
+const MIN_FETCH_INTERVAL_MINUTES = 5;
 
 const fetchInterval = (fallback: number): Reading<number> => ({
   ...positive(fallback, 'a number of minutes'),

@@ -47,10 +47,6 @@ export function districtNamed(name: string): District {
     : { department: CALLAO, province: CALLAO, name: callao };
 }
 
-export function sameDistrict(a: District, b: District): boolean {
-  return a.department === b.department && a.province === b.province && a.name === b.name;
-}
-
 /** The stored form of a chosen district: its department, province and name. */
 export function storedDistrictText(district: District): string {
   return JSON.stringify({

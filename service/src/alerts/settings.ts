@@ -56,7 +56,6 @@ export const ALERTS_OFF: AlertSettings = {
   allowHttp: false,
   ...SENDING_DEFAULTS,
   threads: 1,
-  limits: DEFAULT_LIMITS,
 };
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

@@ -329,5 +329,3 @@ function firstIndexFrom(days: Int32Array, day: number): number {
   }
   return low;
 }
-
-export type AnalyticsAnswer = ReturnType<typeof computeAnalytics>;
