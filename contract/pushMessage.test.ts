@@ -6,20 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { readMessage } from '../packaging/pushHandlers';
 import { messageOf } from '../service/src/alerts/sender';
 import type { ChosenAlert } from '../service/src/alerts/store';
+import { chosenAlert } from '../service/src/testing/pushService';
 
-const alert = (over: Partial<ChosenAlert>): ChosenAlert => ({
-  id: 'a1',
-  endpoint: 'https://push.example/1',
-  p256dh: 'k',
-  auth: 's',
-  station: '70042',
-  stationName: 'Grifo Primavera',
-  fuel: 'regular',
-  price: 15.29,
-  previous: 15.49,
-  tries: 0,
-  ...over,
-});
+const alert = (over: Partial<ChosenAlert>): ChosenAlert =>
+  chosenAlert({ id: 'a1', station: '70042', ...over });
 
 describe("the service's alert message in the worker", () => {
   it('shows its texts and link, tagged by its station and fuel', () => {

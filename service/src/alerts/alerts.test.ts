@@ -8,7 +8,7 @@ import { buildService } from '../http/app';
 import { openDatabase, type Db } from '../db';
 import { importFiles } from '../import/importer';
 import { snapshot, tempDir, type SnapshotRow } from '../testing/fixtures';
-import { FakePushService, type FakeSubscription } from '../testing/pushService';
+import { chosenAlert, FakePushService, type FakeSubscription } from '../testing/pushService';
 import { FakeRegistry, file } from '../testing/registry';
 import { alertAfterImport, type AfterImportOptions } from './afterImport';
 import { KEY_FILE, readAlertSettings, SENDING_DEFAULTS, type AlertSettings } from './settings';
@@ -239,17 +239,11 @@ describe('price alerts', () => {
     const lines: string[] = [];
     const result = await sendAlerts(
       [
-        {
+        chosenAlert({
           id: 'x'.repeat(22),
           endpoint: `https://localhost:${port}/push/x`,
           ...subscription.keys,
-          station: 'S1',
-          stationName: 'Grifo Primavera',
-          fuel: 'regular',
-          price: 15.29,
-          previous: 15.49,
-          tries: 0,
-        },
+        }),
       ],
       { settings: { ...settings, subject: SUBJECT, allowHttp: false }, log: (line) => lines.push(line) },
     );

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { FakePushService, type Responder } from '../testing/pushService';
+import { chosenAlert, FakePushService, type Responder } from '../testing/pushService';
 import { EncryptionUnavailable, EncryptPool, type EncryptJob } from './encryptPool';
 import { HOST_TIMEOUTS, sendAlerts, type Outcome, type SendOptions } from './sender';
 import { SENDING_DEFAULTS } from './settings';
@@ -34,17 +33,7 @@ async function pushService(respond?: Responder) {
 function alertsOn(service: FakePushService, n: number): ChosenAlert[] {
   return Array.from({ length: n }, () => {
     const { endpoint, keys: subscriptionKeys } = service.subscribe();
-    return {
-      id: randomBytes(16).toString('base64url'),
-      endpoint,
-      ...subscriptionKeys,
-      station: 'S1',
-      stationName: 'Grifo Primavera',
-      fuel: 'regular',
-      price: 15.29,
-      previous: 15.49,
-      tries: 0,
-    };
+    return chosenAlert({ endpoint, ...subscriptionKeys });
   });
 }
 

@@ -8,6 +8,7 @@ import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'nod
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decrypt } from 'http_ece';
+import type { ChosenAlert } from '../alerts/store';
 
 export interface PushedMessage {
   subscription: string;
@@ -21,6 +22,27 @@ export interface PushedMessage {
 export interface FakeSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
+}
+
+/**
+ * A message as the outbox gives it to the sender: Grifo Primavera's (S1) Regular, down from S/ 15.49 to
+ * S/ 15.29, never tried, with an id of its own. Its endpoint and keys are placeholders that no push
+ * service takes: a test that sends gives a subscription's (`{ endpoint, ...keys }`) in `over`.
+ */
+export function chosenAlert(over: Partial<ChosenAlert> = {}): ChosenAlert {
+  return {
+    id: randomBytes(16).toString('base64url'),
+    endpoint: 'https://push.example/1',
+    p256dh: 'k',
+    auth: 's',
+    station: 'S1',
+    stationName: 'Grifo Primavera',
+    fuel: 'regular',
+    price: 15.29,
+    previous: 15.49,
+    tries: 0,
+    ...over,
+  };
 }
 
 /**
