@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { cardPrices, expect, test } from './fixtures';
+import { cardPrices, expect, loaded, test } from './fixtures';
 
 // The located list's second order against the real price service with its sample data, from central Lima.
 
@@ -13,11 +13,6 @@ interface AnswerStation {
 interface Car {
   fill: number;
   efficiency: number;
-}
-
-async function loaded(page: Page) {
-  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
 }
 
 /**

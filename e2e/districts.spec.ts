@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, stationsRequest, test } from './fixtures';
+import { expect, loaded, stationsRequest, test } from './fixtures';
 
 // The district dialog's finder and Callao's districts, against the real price service and its sample.
-
-async function loaded(page: Page) {
-  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
-}
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Distrito de Lima' });
 const field = (page: Page) => dialog(page).getByRole('combobox', { name: 'Distrito' });

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { expect, test } from './fixtures';
+import { expect, loaded, test } from './fixtures';
 
 // Mis grifos, the age of a price and the alerts' notifications, against the real price service and its sample.
 
@@ -10,11 +10,6 @@ interface ServiceStation {
   district: string;
   price: number;
   reported_at: string;
-}
-
-async function loaded(page: Page) {
-  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
 }
 
 async function stations(request: APIRequestContext, query: string): Promise<ServiceStation[]> {

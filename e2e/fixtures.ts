@@ -23,6 +23,21 @@ export { expect };
 
 export const QUERY_ERROR = 'No pudimos consultar OSINERGMIN. Revisa tu conexión y vuelve a intentar.';
 
+/** The list has come: its count is on screen and no spinner is left. */
+export async function loaded(page: Page): Promise<void> {
+  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
+}
+
+/** Waits until the web app's service worker controls the page. */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+}
+
 /** The prices of the station cards, as shown, top to bottom. */
 export async function cardPrices(page: Page): Promise<number[]> {
   const texts = await page.locator('.station-price').allTextContents();

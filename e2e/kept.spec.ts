@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, pullDown, QUERY_ERROR, test } from './fixtures';
+import { controlledByWorker, expect, pullDown, QUERY_ERROR, test } from './fixtures';
 
 // The prices the phone kept, against the real price service, with the installed web app's worker: one visit,
 // then the connection goes. The page's clock is the test's own, so the times the app shows are known.
@@ -11,14 +11,6 @@ const VISIT = new Date(Date.UTC(2026, 0, 10, 15, 4));
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Detalle del grifo' });
 const cards = (page: Page) => page.locator('.station-card');
 const status = (page: Page) => page.locator('.list-status');
-
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-  });
-}
 
 /** The kinds of the answers kept in the phone's IndexedDB. */
 function keptKinds(page: Page): Promise<string[]> {

@@ -1,13 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expectAccessible } from './accessibility';
-import { cardPrices, expect, pullDown, QUERY_ERROR, stationsRequest, test } from './fixtures';
+import { cardPrices, expect, loaded, pullDown, QUERY_ERROR, stationsRequest, test } from './fixtures';
 
 // These run against the real price service with its sample data, started by the Playwright config.
-
-async function loaded(page: Page) {
-  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
-}
 
 test('lists the stations of ATE cheapest first with one best price and the saving', async ({ page }) => {
   const first = stationsRequest(page);

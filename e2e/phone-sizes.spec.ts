@@ -1,14 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, QUERY_ERROR, test } from './fixtures';
+import { expect, loaded, QUERY_ERROR, test } from './fixtures';
 
 // The first screen on a small phone (360 × 640) and a large one (412 × 915), against the real price service.
 
 const LIMA_CENTRE = { latitude: -12.0464, longitude: -77.0428 };
-
-async function loaded(page: Page) {
-  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
-}
 
 async function locate(page: Page) {
   await page.getByRole('button', { name: 'ACTIVAR MI UBICACIÓN' }).click();

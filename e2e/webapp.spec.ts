@@ -5,19 +5,11 @@ import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium';
 import { buildWithSettings } from './build';
-import { expect, QUERY_ERROR, test } from './fixtures';
+import { controlledByWorker, expect, QUERY_ERROR, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
 /** Waits until the service worker controls the page, so that its precache is complete. */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-  });
-}
-
 test('Chromium finds the app installable, and its manifest well-formed', async ({ playwright, baseURL }) => {
   // Chromium never offers to install from a private window, which every new test context is.
   const context = await playwright.chromium.launchPersistentContext(
