@@ -1,11 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config';
 import { registryTime } from '../service/src/testing/registryTime';
-import { expect, stationsRequest, test } from './fixtures';
+import { expect, loaded, OwnService, stationsRequest, test } from './fixtures';
 
 // What the driver chose and asked for, against the real price service: the position search, the way back
 // to a district, the fuel kept over a reload, and alerts on a service that has them off.
@@ -13,11 +9,6 @@ import { expect, stationsRequest, test } from './fixtures';
 const LIMA_CENTRE = { latitude: -12.0464, longitude: -77.0428 };
 /** About 3 km south-east of it. */
 const MOVED = { latitude: -12.0711, longitude: -77.0184 };
-
-async function loaded(page: Page) {
-  await expect(page.getByText(/^\d+ encontrados?$/)).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: 'Cargando precios' })).toHaveCount(0);
-}
 
 /** A visit that asks for the list around the phone's position. */
 async function locatedVisit(page: Page) {
@@ -152,10 +143,8 @@ test('the fuel chosen is the fuel of the next visit, asked for by the first quer
 
 test.describe('a service with alerts off', () => {
   // A service of its own, started as the README's set-up starts it: without NAFTEO_VAPID_SUBJECT.
-  const PORT = E2E_PORT + 2;
-  const ORIGIN = `http://127.0.0.1:${PORT}`;
-  let dir = '';
-  let service: ChildProcess | null = null;
+  const service = new OwnService(E2E_PORT + 2, 'alerts-off');
+  const ORIGIN = service.origin;
 
   test.use({
     baseURL: ORIGIN,
@@ -166,49 +155,15 @@ test.describe('a service with alerts off', () => {
   });
 
   test.beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'nafteo-alerts-off-'));
-    const file = join(dir, 'snapshot.csv');
     const at = registryTime(60);
-    writeFileSync(
-      file,
-      [
-        'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO',
-        `E1,Grifo Uno,Av. Uno 1,LIMA,LIMA,ATE,GASOHOL REGULAR,15.20,${at}`,
-        `E2,Grifo Dos,Av. Dos 2,LIMA,LIMA,ATE,GASOHOL REGULAR,15.50,${at}`,
-      ].join('\n') + '\n',
-    );
-    const imported = spawnSync('npm', ['run', 'import', '--', file], {
-      env: { ...process.env, NAFTEO_DATA_DIR: dir },
-      encoding: 'utf8',
-    });
-    expect(imported.status, imported.stderr).toBe(0);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      NAFTEO_DATA_DIR: dir,
-      NAFTEO_PORT: String(PORT),
-      NAFTEO_HOST: '127.0.0.1',
-      NAFTEO_LOG_LEVEL: 'warn',
-      NAFTEO_RATE_LIMIT: '0',
-    };
-    delete env['NAFTEO_VAPID_SUBJECT'];
-    service = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli/start.ts'], {
-      env,
-      stdio: 'ignore',
-    });
-    await expect
-      .poll(async () => (await fetch(`${ORIGIN}/api/health`).catch(() => null))?.status, { timeout: 60_000 })
-      .toBe(200);
+    service.importRows('snapshot.csv', [
+      `E1,Grifo Uno,Av. Uno 1,LIMA,LIMA,ATE,GASOHOL REGULAR,15.20,${at}`,
+      `E2,Grifo Dos,Av. Dos 2,LIMA,LIMA,ATE,GASOHOL REGULAR,15.50,${at}`,
+    ]);
+    await service.start({ NAFTEO_VAPID_SUBJECT: undefined });
   });
 
-  test.afterAll(async () => {
-    const child = service;
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
+  test.afterAll(() => service.stop());
 
   test('"Avisarme si baja" is disabled and says that alerts are not on here', async ({ page }) => {
     expect((await fetch(`${ORIGIN}/api/alerts/key`)).status).toBe(503);

@@ -1,3 +1,7 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
 /** Pages fail their test when the app writes a console error or throws, unless the test allows that text. */
@@ -101,4 +105,81 @@ export async function routeStations(
     });
   });
   return historyAsked;
+}
+
+/** The registry's columns, in the order of the snapshots that the tests write. */
+export const SNAPSHOT_HEADER =
+  'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO';
+
+/**
+ * A price service of a test file's own, beside the shared one, on loopback at `port` with a data folder of
+ * its own (made at the first import or start, removed by `stop`): for tests that import prices into its data
+ * or start it with other settings.
+ */
+export class OwnService {
+  readonly origin: string;
+  private dir = '';
+  private child: ChildProcess | null = null;
+
+  constructor(
+    readonly port: number,
+    /** Names its data folder. */
+    private readonly name: string,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  private folder(): string {
+    this.dir ||= mkdtempSync(join(tmpdir(), `nafteo-${this.name}-`));
+    return this.dir;
+  }
+
+  /** Imports a snapshot of these rows (below SNAPSHOT_HEADER) into the service's data with `npm run import`. */
+  importRows(file: string, rows: readonly string[]): void {
+    const path = join(this.folder(), file);
+    writeFileSync(path, [SNAPSHOT_HEADER, ...rows].join('\n') + '\n');
+    const run = spawnSync('npm', ['run', 'import', '--', path], {
+      env: { ...process.env, NAFTEO_DATA_DIR: this.folder() },
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+  }
+
+  /** Starts the service and waits until it answers; `env` adds settings, or removes those set undefined. */
+  async start(env: Record<string, string | undefined> = {}): Promise<void> {
+    const settings: NodeJS.ProcessEnv = {
+      ...process.env,
+      NAFTEO_DATA_DIR: this.folder(),
+      NAFTEO_PORT: String(this.port),
+      NAFTEO_HOST: '127.0.0.1',
+      NAFTEO_LOG_LEVEL: 'warn',
+      NAFTEO_RATE_LIMIT: '0',
+    };
+    for (const [name, value] of Object.entries(env)) {
+      if (value === undefined) delete settings[name];
+      else settings[name] = value;
+    }
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli/start.ts'], {
+      env: settings,
+      stdio: 'ignore',
+    });
+    await expect
+      .poll(async () => (await fetch(`${this.origin}/api/health`).catch(() => null))?.status, {
+        timeout: 60_000,
+      })
+      .toBe(200);
+  }
+
+  /** Stops the service, waiting for it to end, and removes its data folder. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    this.dir = '';
+  }
 }
