@@ -7,6 +7,8 @@ import { openDatabase, SchemaError, UPGRADE_BACKUPS } from './db';
 import { buildService } from './http/app';
 import { importFiles } from './import/importer';
 import { migrate, MIGRATIONS, SCHEMA_VERSION, type Migration } from './migrations';
+import type { ServiceConfig } from './config';
+import { sampleDay } from './sample/bootstrap';
 import { snapshot, tempDir } from './testing/fixtures';
 import { ANSWERED_AT, FETCHED, FOLDER as LAST_RELEASE } from './testing/lastRelease/make';
 
@@ -112,6 +114,27 @@ describe('the schema', () => {
     old.close();
     openDatabase(file, { log: () => expect.unreachable() }).close();
     expect(existsSync(join(dir, UPGRADE_BACKUPS))).toBe(false);
+  });
+
+  it('has a sample made before GNV made again at the next start, and leaves real data as it is', () => {
+    const dir = tempDir();
+    const sampleFile = join(dir, 'sample.sqlite');
+    const old = new Database(sampleFile);
+    migrate(old, MIGRATIONS.slice(0, 2));
+    old.exec("INSERT INTO sample (id, ends) VALUES (1, '2027-01-02')");
+    old.close();
+    const upgraded = openDatabase(sampleFile);
+    // Any day but today's has the start replace the sample by a fresh one, which has GNV stations.
+    expect(sampleDay(upgraded, { dataDir: dir } as ServiceConfig)).toBe('0001-01-01');
+    upgraded.close();
+
+    const realFile = join(dir, 'real.sqlite');
+    const real = new Database(realFile);
+    migrate(real, MIGRATIONS.slice(0, 2));
+    real.close();
+    const kept = openDatabase(realFile, { log: () => undefined });
+    expect(kept.prepare('SELECT COUNT(*) FROM sample').pluck().get()).toBe(0);
+    kept.close();
   });
 });
 

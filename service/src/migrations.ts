@@ -227,6 +227,15 @@ END;
 `);
     },
   },
+  {
+    version: 3,
+    // Sample data made before GNV was read holds no GNV station. Marked as ending on a day long past, it
+    // is replaced at the next start by a fresh sample that has them (the sample is made again from its
+    // seed, nothing is lost). Real data is left as it is: its GNV prices come with its next import, and
+    // the ones skipped before come back from the archive with a rebuild.
+    name: 'sample data made before GNV is made again at the next start',
+    up: "UPDATE sample SET ends = '0001-01-01'",
+  },
 ];
 
 // What the steps use is written out here, as it was when they were made: a step never changes, even
