@@ -27,6 +27,7 @@ function AmountField(props: {
       <span className="car-input">
         <input
           id={id}
+          className="text-field"
           inputMode="decimal"
           autoComplete="off"
           enterKeyHint="done"
@@ -88,10 +89,10 @@ export function CarSheetContent({ fuel, car, onSave }: Props) {
         error={errors.efficiency}
         onChange={setEfficiency}
       />
-      <div className="car-actions">
+      <div className="form-actions">
         <button
           type="button"
-          className="car-defaults"
+          className="text-button"
           onClick={() => {
             setFill(amountText(fuel.car.fill));
             setEfficiency(amountText(fuel.car.efficiency));
@@ -100,7 +101,7 @@ export function CarSheetContent({ fuel, car, onSave }: Props) {
         >
           Valores sugeridos
         </button>
-        <button type="submit" className="car-save">
+        <button type="submit" className="filled-button">
           Guardar
         </button>
       </div>

@@ -80,7 +80,7 @@ export function DistrictDialog({ initial, onClose }: Props) {
         </h2>
         <input
           ref={field}
-          className="text-field"
+          className="text-field district-field"
           role="combobox"
           aria-label="Distrito"
           aria-autocomplete="list"
@@ -118,7 +118,7 @@ export function DistrictDialog({ initial, onClose }: Props) {
             </li>
           ))}
         </ul>
-        <div className="dialog-actions">
+        <div className="form-actions">
           <button type="button" className="text-button" onClick={() => onClose(null)}>
             Cancelar
           </button>
