@@ -45,16 +45,16 @@ export function stations({ query, at, data }: Asked, reply: FastifyReply) {
     limit,
     near,
   };
+  const asked = [stationQuery.department, stationQuery.province, stationQuery.district];
+  const area = asked.map(normalizeName);
   // The radius decides alone; an area is compared in its normalised form; codes in their order.
   const key = codes
     ? `c\u0000${form}\u0000${fuel}\u0000${codes.join(',')}`
     : near
       ? `r\u0000${form}\u0000${fuel}\u0000${limit}\u0000${near.lat}\u0000${near.lng}\u0000${near.radiusKm}`
-      : `s\u0000${form}\u0000${fuel}\u0000${limit}\u0000${normalizeName(query.department)}|${normalizeName(query.province)}|${normalizeName(query.district ?? '')}`;
+      : `s\u0000${form}\u0000${fuel}\u0000${limit}\u0000${area.join('|')}`;
   // The app's spelling of each shared list: the area as compared, the defaults written out.
   const history: [string, string][] = lean ? [['history', 'none']] : [];
-  const asked = [query.department, query.province, query.district ?? ''];
-  const area = asked.map(normalizeName);
   const canonical = codes
     ? canonicalQuery([['codes', codes.join(',')], ['fuel', fuel], ...history])
     : near || area.some((name, i) => name.length > asked[i]!.length)
