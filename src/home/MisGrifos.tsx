@@ -2,7 +2,7 @@ import { useFavourites } from '../favourites/context';
 import { favouriteRows, PRICES_ERROR, type FavouriteRow } from '../favourites/favourites';
 import { twoDecimals } from '../model/format';
 import type { Fuel } from '../model/fuel';
-import { phoneNow, pricesTimeText } from '../model/priceAge';
+import { offlinePricesLine, phoneNow } from '../model/priceAge';
 import type { Station } from '../model/station';
 import { Icon } from '../ui/Icon';
 import { ReportAge } from './ReportAge';
@@ -71,7 +71,7 @@ export function MisGrifos({ fuel, onOpen }: { fuel: Fuel; onOpen: (station: Stat
     const line = current.failed
       ? PRICES_ERROR
       : current.offline && current.at !== null
-        ? `Sin conexión · precios ${pricesTimeText(current.at, phoneNow())}`
+        ? offlinePricesLine(current.at, phoneNow())
         : null;
     content = (
       <>

@@ -1,7 +1,7 @@
 import { limaFields } from '../model/dateTime';
 import type { Fuel } from '../model/fuel';
 import { twoDecimals } from '../model/format';
-import { pricesTimeText } from '../model/priceAge';
+import { offlinePricesLine, pricesTimeText } from '../model/priceAge';
 import type { Station } from '../model/station';
 import type { _HomeScreenState } from './homeState';
 
@@ -43,7 +43,7 @@ export function sourceLine(state: _HomeScreenState): string {
 export function listStatusLine(state: _HomeScreenState, nowMs: number): string | null {
   const at = state._listTime;
   if (state._error !== null || at === null) return null;
-  if (state._offline) return `Sin conexión · precios ${pricesTimeText(at, nowMs)}`;
+  if (state._offline) return offlinePricesLine(at, nowMs);
   if (!state._refreshing) return null;
   return state._listKept ? `Actualizando · precios ${pricesTimeText(at, nowMs)}` : 'Actualizando precios…';
 }

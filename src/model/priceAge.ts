@@ -44,3 +44,8 @@ export function pricesTimeText(savedAtMs: number, nowMs: number): string {
   const sameDay = saved.year === now.year && saved.month === now.month && saved.day === now.day;
   return sameDay ? `de las ${time}` : `del ${two(saved.day)}/${two(saved.month)} a las ${time}`;
 }
+
+/** The line over prices kept on the phone that a query could not renew for want of a connection. */
+export function offlinePricesLine(savedAtMs: number, nowMs: number): string {
+  return `Sin conexión · precios ${pricesTimeText(savedAtMs, nowMs)}`;
+}
