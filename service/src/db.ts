@@ -58,6 +58,22 @@ export function ownerOnly(path: string) {
   }
 }
 
+/** Whether a statement failed because another connection holds the lock it needs (SQLITE_BUSY, of any kind). */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
+/** Runs `work` with the connection's busy wait at `ms` (0: none, a lock taken fails at once), then sets it back. */
+export function withBusyTimeout<T>(db: Db, ms: number, work: () => T): T {
+  const before = Number(db.pragma('busy_timeout', { simple: true }));
+  db.pragma(`busy_timeout = ${ms}`);
+  try {
+    return work();
+  } finally {
+    db.pragma(`busy_timeout = ${before}`);
+  }
+}
+
 /** The folder, beside the database file, of the copies taken before a schema upgrade. */
 export const UPGRADE_BACKUPS = 'backups';
 

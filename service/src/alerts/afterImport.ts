@@ -12,7 +12,7 @@
  * messages to it, and the sender looks for new ones before it gives the sending up.
  */
 import { setPriority } from 'node:os';
-import type { Db } from '../db';
+import { withBusyTimeout, type Db } from '../db';
 import { alive } from '../processes';
 import { heldSubscriptions, readAlertSettings, type AlertSettings } from './settings';
 import { MESSAGE_TTL_S, sendAlerts, type SendOptions } from './sender';
@@ -191,15 +191,5 @@ async function sendOutbox(
     for (const name of ['SIGTERM', 'SIGINT'] as const) process.off(name, onSignal);
     // Out of time or failed: what is left waits for the next run, sent by whichever process comes.
     if (!signal.aborted) store.releaseSending(pid);
-  }
-}
-
-function withBusyTimeout<T>(db: Db, ms: number, work: () => T): T {
-  const before = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma(`busy_timeout = ${ms}`);
-  try {
-    return work();
-  } finally {
-    db.pragma(`busy_timeout = ${before}`);
   }
 }

@@ -9,7 +9,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
-import type { Db } from '../db';
+import { isBusy, withBusyTimeout, type Db } from '../db';
 import { SETTINGS } from '../settings';
 import type { FuelKey } from '../products';
 
@@ -136,10 +136,6 @@ export type Outcome = {
 
 export class Busy extends Error {}
 
-const isBusy = (error: unknown) =>
-  typeof (error as { code?: unknown } | null)?.code === 'string' &&
-  (error as { code: string }).code.startsWith('SQLITE_BUSY');
-
 const pausing = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -150,15 +146,11 @@ const pausing = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)
 export async function writeWithin<T>(db: Db, work: () => T, waitMs: number): Promise<T> {
   const until = performance.now() + waitMs;
   for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
-    const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
-    db.pragma('busy_timeout = 0');
     try {
-      return work();
+      return withBusyTimeout(db, 0, work);
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (performance.now() + pause > until) throw new Busy('the database is busy');
-    } finally {
-      db.pragma(`busy_timeout = ${busyTimeout}`);
     }
     await pausing(pause);
   }

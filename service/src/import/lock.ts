@@ -1,9 +1,5 @@
-import Database from 'better-sqlite3';
-import type { Db } from '../db';
+import { isBusy, withBusyTimeout, type Db } from '../db';
 import { ImportError } from './report';
-
-const isBusy = (error: unknown) =>
-  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 
 /**
  * Opens the import's immediate transaction: it takes the database's write lock before reading anything,
@@ -12,27 +8,21 @@ const isBusy = (error: unknown) =>
  */
 export function beginAlone(db: Db, onProgress?: (message: string) => void): void {
   if (db.inTransaction) throw new Error('an import needs a connection with no transaction open');
-  const timeout = Number(db.pragma('busy_timeout', { simple: true }));
-  db.pragma('busy_timeout = 0');
   try {
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      return;
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-    }
-    onProgress?.('another import is writing to this database: waiting for it to finish');
-    db.pragma(`busy_timeout = ${timeout}`);
-    try {
-      db.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      throw new ImportError(
-        `another import is still writing to this database after ${timeout < 1000 ? `${timeout} ms` : `${Math.round(timeout / 1000)} s`}: ` +
-          'try again when it has finished',
-      );
-    }
-  } finally {
-    db.pragma(`busy_timeout = ${timeout}`);
+    withBusyTimeout(db, 0, () => db.exec('BEGIN IMMEDIATE'));
+    return;
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+  onProgress?.('another import is writing to this database: waiting for it to finish');
+  try {
+    db.exec('BEGIN IMMEDIATE');
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+    throw new ImportError(
+      `another import is still writing to this database after ${timeout < 1000 ? `${timeout} ms` : `${Math.round(timeout / 1000)} s`}: ` +
+        'try again when it has finished',
+    );
   }
 }
