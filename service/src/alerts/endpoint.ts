@@ -45,7 +45,7 @@ for (const [net, bits] of [
   INTERNAL.addSubnet(net, bits, 'ipv6');
 
 /** The 16 bytes of an IPv6 address (as isIP takes it, without brackets). */
-function ipv6Bytes(address: string): number[] {
+export function ipv6Bytes(address: string): number[] {
   let text = address.replace(/%.*$/, '');
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (dotted) {

@@ -12,6 +12,7 @@ import { isIP } from 'node:net';
 import { isBusy, withBusyTimeout, type Db } from '../db';
 import { SETTINGS } from '../settings';
 import type { FuelKey } from '../products';
+import { ipv6Bytes } from './endpoint';
 
 export const MAX_ALERTS_PER_ENDPOINT = 50;
 /** Runs in a row whose push service refused a subscription for good, after which it is removed. */
@@ -99,16 +100,9 @@ export function clientKey(address: string): string {
   const mapped = /^::ffff:([0-9.]+)$/i.exec(address);
   let key = mapped ? mapped[1]! : address;
   if (isIP(key) === 6) {
-    const [head, tail = ''] = key.split('::');
-    const front = head ? head.split(':') : [];
-    const back = tail ? tail.split(':') : [];
-    const groups = key.includes('::')
-      ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
-      : front;
-    key = `${groups
-      .slice(0, 4)
-      .map((g) => parseInt(g, 16).toString(16))
-      .join(':')}::/64`;
+    const bytes = ipv6Bytes(key);
+    const groups = [0, 2, 4, 6].map((at) => ((bytes[at]! << 8) | bytes[at + 1]!).toString(16));
+    key = `${groups.join(':')}::/64`;
   }
   return createHash('sha256').update(key).digest('base64url').slice(0, 16);
 }
