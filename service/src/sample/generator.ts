@@ -165,7 +165,7 @@ const VOLATILITY: Record<FuelKey, [number, number]> = {
   glp: [0.006, 0.09],
   gnv: [0.004, 0.06],
 };
-/** Natural gas' smallest move that a station follows, per fuel. */
+/** The smallest gap between a station's price and the market base's that the station follows, per fuel. */
 const FOLLOW_STEP: Record<FuelKey, number> = {
   regular: 0.12,
   premium: 0.12,
