@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readConfig } from '../config';
 import { openDatabase, type Db } from '../db';
+import { DOWNLOADS_FOLDER } from '../fetch/downloads';
 import { fetchRegistry, type FetchResult } from '../fetch/run';
 import { sampleDay } from '../sample/bootstrap';
 import type { FetchMessage } from '../fetchState';
@@ -52,7 +53,7 @@ async function main(): Promise<FetchResult | string> {
     return await fetchRegistry(db, {
       registryUrls: config.fetch.registryUrls,
       stationsUrl: config.fetch.stationsUrl,
-      downloadDir: join(config.dataDir, 'downloads'),
+      downloadDir: join(config.dataDir, DOWNLOADS_FOLDER),
       timeoutMs: config.fetch.timeoutMs,
       maxBytes: config.fetch.maxBytes,
     });

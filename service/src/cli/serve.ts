@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { CompressionPool } from '../http/compression';
 import { Archive, ARCHIVE_FOLDER } from '../import/archive';
-import { removeFetchLeftovers } from '../fetch/downloads';
+import { DOWNLOADS_FOLDER, removeFetchLeftovers } from '../fetch/downloads';
 import { openWithData } from '../sample/bootstrap';
 import type { ServiceConfig } from '../config';
 import { openDatabase, SchemaError, watchDatabaseFile, type Db } from '../db';
@@ -25,7 +25,7 @@ async function openData(config: ServiceConfig): Promise<Db> {
 /** What processes that were stopped half-way left in the data folder: temporary archive files, downloads. */
 function removeLeftovers(config: ServiceConfig) {
   new Archive(join(config.dataDir, ARCHIVE_FOLDER)).removeLeftovers();
-  removeFetchLeftovers(join(config.dataDir, 'downloads'));
+  removeFetchLeftovers(join(config.dataDir, DOWNLOADS_FOLDER));
 }
 
 /** The service cannot start for a reason the operator can act on: told in one line, without a stack. */

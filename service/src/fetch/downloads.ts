@@ -3,6 +3,9 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { lockHolder } from './lock';
 
+/** The fetcher's folder in the data folder: the downloads on their way, and its lock. */
+export const DOWNLOADS_FOLDER = 'downloads';
+
 /** Removes downloads (whole or partial) from the folder. */
 export function removeDownloads(dir: string) {
   for (const name of readdirSync(dir))
