@@ -79,6 +79,9 @@ export function lazyParts(): Plugin {
   return {
     name: 'nafteo:lazy-parts',
     apply: 'build',
+    // After Vite's own steps on the bundle: a chunk that holds nothing but styles (a stylesheet imported by
+    // two parts) is dropped there, its stylesheet handed to the chunks that imported it.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const parts = partFiles(bundle);
       const mark = new RegExp(`(["'\`])${PART_FILES_MARK}\\1`, 'g');
