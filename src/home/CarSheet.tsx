@@ -3,6 +3,7 @@ import type { Fuel } from '../model/fuel';
 import { checkCar, efficiencyUnit } from './carForm';
 import { amountText } from './carSettings';
 import type { CarSetting } from './detour';
+import '../ui/ModalDialog.css';
 import './CarSheet.css';
 
 interface Props {
