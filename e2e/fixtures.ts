@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { SNAPSHOT_HEADER } from '../service/src/testing/fixtures';
 
 /** Pages fail their test when the app writes a console error or throws, unless the test allows that text. */
 export const test = base.extend<{ allowConsole: RegExp[]; consoleErrors: string[] }>({
@@ -107,10 +108,6 @@ export async function routeStations(
   return historyAsked;
 }
 
-/** The registry's columns, in the order of the snapshots that the tests write. */
-export const SNAPSHOT_HEADER =
-  'CODIGO_OSINERG,RAZON_SOCIAL,DIRECCION,DEPARTAMENTO,PROVINCIA,DISTRITO,PRODUCTO,PRECIO_VENTA,FCHA_REGISTRO';
-
 /**
  * A price service of a test file's own, beside the shared one, on loopback at `port` with a data folder of
  * its own (made at the first import or start, removed by `stop`): for tests that import prices into its data
@@ -134,7 +131,10 @@ export class OwnService {
     return this.dir;
   }
 
-  /** Imports a snapshot of these rows (below SNAPSHOT_HEADER) into the service's data with `npm run import`. */
+  /**
+   * Imports a snapshot of these rows, below the registry's header as the service's own tests write it, into
+   * the service's data with `npm run import`.
+   */
   importRows(file: string, rows: readonly string[]): void {
     const path = join(this.folder(), file);
     writeFileSync(path, [SNAPSHOT_HEADER, ...rows].join('\n') + '\n');
